@@ -1,0 +1,31 @@
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** Endpoints and build-time settings. Values are baked in by the build from `LUMARO_*` variables. */
+export class AppConfig {
+  /** Origin of the content-management server, without a trailing slash. */
+  static baseUrl: string = setting(env.LUMARO_BASE_URL, 'https://cms.lumaro.example').replace(/\/+$/, '');
+  /** The realtime-database instance; an `http://127.0.0.1:PORT?ns=NAME` URL reaches a local server. */
+  static databaseUrl: string = setting(env.LUMARO_DATABASE_URL, 'https://lumaro-default-rtdb.firebaseio.com');
+  /** The maker's web address shown after "Powered by " on the pairing screen. */
+  static makerUrl: string = setting(env.LUMARO_MAKER_URL, 'www.lumaro.example');
+  /** Firebase web configuration; the Android host uses its own `google-services.json` instead. */
+  static firebase = {
+    apiKey: setting(env.LUMARO_FIREBASE_API_KEY, ''),
+    projectId: setting(env.LUMARO_FIREBASE_PROJECT_ID, 'lumaro'),
+    appId: setting(env.LUMARO_FIREBASE_APP_ID, ''),
+  };
+  /** Version and build number of the web build, "version+build". */
+  static appVersion: string = setting(env.LUMARO_APP_VERSION, '1.0.0+1');
+
+  static playerDetailsUrl(code: number): string {
+    return `${AppConfig.baseUrl}/players/details/${code}`;
+  }
+
+  static heartbeatPingUrl(code: number): string {
+    return `${AppConfig.baseUrl}/players/heartbeat/ping/${code}`;
+  }
+}

@@ -1,0 +1,9 @@
+/** The realtime database as the player uses it: value subscriptions and whole-node writes. */
+export interface RealtimeDatabase {
+  /** Initialises the database client; rejects when that is impossible. */
+  init(): Promise<void>;
+  /** Calls `onData` with the node's value (null when empty) on every change; the result unsubscribes. */
+  onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void;
+  /** Replaces the node at `path` with `value`. */
+  set(path: string, value: unknown): Promise<void>;
+}

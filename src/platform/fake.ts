@@ -1,0 +1,126 @@
+import type { RealtimeDatabase } from './database';
+import type { AppVersion, DeviceDetails, DeviceInfo } from './device';
+import type { DisplayControl, Orientation } from './display';
+import { type Platform, setPlatform } from './index';
+import { MemoryFileStore } from './memory_file_store';
+import { memoryPreferences } from './preferences';
+import type { SystemChannel } from './system';
+
+/** An in-memory realtime database: tests write nodes with `emit` and read what the player wrote in `writes`. */
+export class FakeDatabase implements RealtimeDatabase {
+  readonly writes: Array<{ path: string; value: unknown }> = [];
+  readonly listeners = new Map<string, Set<{ onData: (v: unknown) => void; onError: (e: Error) => void }>>();
+  readonly nodes = new Map<string, unknown>();
+  initError: Error | null = null;
+  setError: Error | null = null;
+
+  async init(): Promise<void> {
+    if (this.initError) throw this.initError;
+  }
+
+  onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
+    const entry = { onData, onError };
+    let set = this.listeners.get(path);
+    if (!set) this.listeners.set(path, (set = new Set()));
+    set.add(entry);
+    const value = this.nodes.has(path) ? this.nodes.get(path) : null;
+    queueMicrotask(() => set?.has(entry) && onData(value));
+    return () => set?.delete(entry);
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    if (this.setError) throw this.setError;
+    this.writes.push({ path, value });
+    this.emit(path, value);
+  }
+
+  /** Changes a node and tells its listeners, as a remote write would. */
+  emit(path: string, value: unknown): void {
+    this.nodes.set(path, value);
+    for (const l of this.listeners.get(path) ?? []) l.onData(value);
+  }
+
+  fail(path: string, error: Error): void {
+    for (const l of this.listeners.get(path) ?? []) l.onError(error);
+  }
+
+  listenerCount(path: string): number {
+    return this.listeners.get(path)?.size ?? 0;
+  }
+}
+
+/** Records every call; `handlers` decide the answers (a missing handler rejects, as a host without the method). */
+export class FakeSystemChannel implements SystemChannel {
+  readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
+  readonly handlers = new Map<string, (args: Record<string, unknown>) => unknown>();
+
+  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ method, args });
+    const handler = this.handlers.get(method);
+    if (!handler) throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+    return handler(args);
+  }
+}
+
+export class FakeDevice implements DeviceInfo {
+  version: AppVersion | Error = { version: '2.3.4', build: '56' };
+  details: DeviceDetails | Error = { manufacturer: 'Acme', model: 'Box 1', osRelease: '13' };
+  interfaces: string[][] | Error = [];
+
+  async appVersion(): Promise<AppVersion> {
+    if (this.version instanceof Error) throw this.version;
+    return this.version;
+  }
+  async deviceDetails(): Promise<DeviceDetails> {
+    if (this.details instanceof Error) throw this.details;
+    return this.details;
+  }
+  async ipv4Interfaces(): Promise<string[][]> {
+    if (this.interfaces instanceof Error) throw this.interfaces;
+    return this.interfaces;
+  }
+}
+
+export class FakeDisplay implements DisplayControl {
+  immersive = 0;
+  keptOn = 0;
+  orientations: Orientation[][] = [];
+  exits = 0;
+  async setImmersive(): Promise<void> {
+    this.immersive++;
+  }
+  async keepScreenOn(): Promise<void> {
+    this.keptOn++;
+  }
+  async setAllowedOrientations(orientations: Orientation[]): Promise<void> {
+    this.orientations.push(orientations);
+  }
+  exitProcess(): void {
+    this.exits++;
+  }
+}
+
+export type FakePlatform = Platform & {
+  preferences: ReturnType<typeof memoryPreferences>;
+  mediaFiles: MemoryFileStore;
+  documents: MemoryFileStore;
+  database: FakeDatabase;
+  system: FakeSystemChannel;
+  device: FakeDevice;
+  display: FakeDisplay;
+};
+
+/** Installs a fresh all-in-memory platform and returns it, for tests. */
+export function installFakePlatform(prefs: Record<string, string> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    preferences: memoryPreferences(prefs),
+    mediaFiles: new MemoryFileStore('media_cache'),
+    documents: new MemoryFileStore(''),
+    database: new FakeDatabase(),
+    system: new FakeSystemChannel(),
+    device: new FakeDevice(),
+    display: new FakeDisplay(),
+  };
+  setPlatform(fake);
+  return fake;
+}

@@ -1,0 +1,30 @@
+import type { RealtimeDatabase } from './database';
+import type { DeviceInfo } from './device';
+import type { DisplayControl } from './display';
+import type { FileStore } from './files';
+import type { PreferencesStore } from './preferences';
+import type { SystemChannel } from './system';
+
+/** Every facility the player takes from its host, chosen once at start-up. */
+export interface Platform {
+  preferences: PreferencesStore;
+  /** The `media_cache` directory of the documents directory. */
+  mediaFiles: FileStore;
+  /** The documents directory itself (the upgrade package goes here). */
+  documents: FileStore;
+  database: RealtimeDatabase;
+  system: SystemChannel;
+  device: DeviceInfo;
+  display: DisplayControl;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set: call setPlatform() at start-up');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}

@@ -1,0 +1,6 @@
+/** The host's native system channel "com.lumaro/system". A method the host lacks rejects the call. */
+export interface SystemChannel {
+  invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export const SYSTEM_CHANNEL_NAME = 'com.lumaro/system';

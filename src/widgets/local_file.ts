@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'preact/hooks';
+import { platform } from '../platform';
+
+export type LocalFileUrl = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'missing' };
+
+/** Opens a cached file as a `blob:` URL; the caller must `revokeObjectURL` it when done. Null when absent or empty. */
+export async function openLocalFile(path: string): Promise<string | null> {
+  const store = platform().mediaFiles;
+  const name = store.nameOf(path);
+  if (name === null) return null;
+  const blob = await store.read(name);
+  if (!blob || blob.size === 0) return null;
+  return URL.createObjectURL(blob);
+}
+
+/** A `blob:` URL for a cached file while the view is shown; revoked when the path changes or the view goes. */
+export function useLocalFile(path: string | null): LocalFileUrl {
+  const [result, setResult] = useState<LocalFileUrl>({ state: path ? 'loading' : 'missing' });
+  useEffect(() => {
+    if (!path) {
+      setResult({ state: 'missing' });
+      return;
+    }
+    let alive = true;
+    let url: string | null = null;
+    setResult({ state: 'loading' });
+    openLocalFile(path).then(
+      (opened) => {
+        if (!alive) {
+          if (opened) URL.revokeObjectURL(opened);
+          return;
+        }
+        url = opened;
+        setResult(opened ? { state: 'ready', url: opened } : { state: 'missing' });
+      },
+      () => alive && setResult({ state: 'missing' }),
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return result;
+}
