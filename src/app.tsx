@@ -1,0 +1,18 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { Navigator } from './screens/navigator';
+import { ScreenCodePage } from './screens/screen_code_page';
+import { applyDarkTheme } from './theme';
+
+/** The application frame: dark theme from the accent, the pairing screen as home. */
+export function LumaroApp() {
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    document.title = 'Lumaro';
+    if (root.current) applyDarkTheme(root.current);
+  }, []);
+  return (
+    <div ref={root} class="lumaro-app" style={{ width: '100%', height: '100%' }}>
+      <Navigator home={() => <ScreenCodePage />} />
+    </div>
+  );
+}

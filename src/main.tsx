@@ -1,0 +1,47 @@
+import '@fontsource/outfit/300.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/700.css';
+import './app.css';
+import { render } from 'preact';
+import { LumaroApp } from './app';
+import { platform, setPlatform } from './platform';
+import type { Orientation } from './platform/display';
+import { selectPlatform } from './platform/select';
+import { AutoStartService } from './services/auto_start_service';
+import { MediaCacheService } from './services/media_cache_service';
+
+export const ALLOWED_ORIENTATIONS: Orientation[] = ['landscapeLeft', 'landscapeRight', 'portraitUp'];
+
+function logFailure(what: string) {
+  return (error: unknown) => console.log(`[Main] ${what} failed: ${error instanceof Error ? error.message : error}`);
+}
+
+/** Start-up: services in order, then the display modes in the background, then the frame. */
+export async function main(root: HTMLElement): Promise<void> {
+  if (!platformIsSet()) setPlatform(await selectPlatform());
+  const { database, display } = platform();
+  // Neither failure may keep the pairing screen from appearing.
+  await database.init().catch(logFailure('Firebase initialisation'));
+  await MediaCacheService.init().catch(logFailure('Media cache initialisation'));
+  await AutoStartService.init();
+  display.setImmersive().catch(logFailure('Immersive full screen'));
+  display.keepScreenOn().catch(logFailure('Keep screen on'));
+  display.setAllowedOrientations(ALLOWED_ORIENTATIONS).catch(logFailure('Setting the allowed orientations'));
+  render(<LumaroApp />, root);
+}
+
+function platformIsSet(): boolean {
+  try {
+    platform();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
+if (root) void main(root);

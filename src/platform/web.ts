@@ -1,0 +1,19 @@
+import { FirebaseRealtimeDatabase } from './firebase_database';
+import type { Platform } from './index';
+import { OpfsFileStore } from './opfs_file_store';
+import { TextPreferencesStore } from './preferences';
+import { WebDevice } from './web_device';
+import { WebDisplay } from './web_display';
+import { WebSystemChannel } from './web_system';
+
+export function createWebPlatform(): Platform {
+  return {
+    preferences: new TextPreferencesStore(window.localStorage),
+    mediaFiles: new OpfsFileStore('media_cache'),
+    documents: new OpfsFileStore(''),
+    database: new FirebaseRealtimeDatabase(),
+    system: new WebSystemChannel(),
+    device: new WebDevice(),
+    display: new WebDisplay(),
+  };
+}
