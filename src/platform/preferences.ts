@@ -23,14 +23,14 @@ export interface TextStorage {
 const INTEGER = /^-?\d+$/;
 
 export class TextPreferencesStore implements PreferencesStore {
-  constructor(private readonly storage: TextStorage) {}
+  constructor(private readonly backing: TextStorage) {}
 
   containsKey(key: string): boolean {
-    return this.storage.getItem(key) !== null;
+    return this.backing.getItem(key) !== null;
   }
 
   getInt(key: string): number | null {
-    const text = this.storage.getItem(key);
+    const text = this.backing.getItem(key);
     if (text === null) return null;
     const value = Number(text);
     if (!INTEGER.test(text) || !Number.isSafeInteger(value)) {
@@ -41,19 +41,19 @@ export class TextPreferencesStore implements PreferencesStore {
 
   setInt(key: string, value: number): void {
     if (!Number.isSafeInteger(value)) throw new Error(`Preference "${key}" needs an integer, got ${value}`);
-    this.storage.setItem(key, String(value));
+    this.backing.setItem(key, String(value));
   }
 
   getString(key: string): string | null {
-    return this.storage.getItem(key);
+    return this.backing.getItem(key);
   }
 
   setString(key: string, value: string): void {
-    this.storage.setItem(key, value);
+    this.backing.setItem(key, value);
   }
 
   getBool(key: string): boolean | null {
-    const text = this.storage.getItem(key);
+    const text = this.backing.getItem(key);
     if (text === null) return null;
     if (text === 'true') return true;
     if (text === 'false') return false;
@@ -61,11 +61,11 @@ export class TextPreferencesStore implements PreferencesStore {
   }
 
   setBool(key: string, value: boolean): void {
-    this.storage.setItem(key, value ? 'true' : 'false');
+    this.backing.setItem(key, value ? 'true' : 'false');
   }
 
   remove(key: string): void {
-    this.storage.removeItem(key);
+    this.backing.removeItem(key);
   }
 }
 

@@ -1,0 +1,454 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { AssignedContent } from '../models/assigned_content';
+import {
+  decodeReplyText,
+  PLAYER_DETAILS_TIME_LIMIT_MS,
+  PlayerDetailsResult,
+  PlayerService,
+  PollResult,
+  readPlayerDetailsReply,
+} from './player_service';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let origin: string;
+let handle: Handler;
+const requests: IncomingMessage[] = [];
+const originalBaseUrl = AppConfig.baseUrl;
+
+function reply(
+  status: number,
+  body: string | Uint8Array,
+  contentType: string | null = 'application/json',
+): Handler {
+  return (_req, res) => {
+    res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+    res.end(body);
+  };
+}
+
+/** A handler that only signals that the request arrived and reports when its connection goes. */
+function stall(onResponse?: (res: ServerResponse) => void) {
+  let arrived!: () => void;
+  let closed!: () => void;
+  const state = {
+    arrived: new Promise<void>((r) => (arrived = r)),
+    closed: new Promise<void>((r) => (closed = r)),
+    handler: ((req, res) => {
+      req.socket.once('close', closed);
+      onResponse?.(res);
+      arrived();
+    }) as Handler,
+  };
+  return state;
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req);
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  AppConfig.baseUrl = originalBaseUrl;
+});
+
+const consoleCalls = vi.fn();
+beforeEach(() => {
+  AppConfig.baseUrl = origin;
+  consoleCalls.mockClear();
+  requests.length = 0;
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation(consoleCalls);
+  }
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // The service never prints, whatever happens.
+  expect(consoleCalls).not.toHaveBeenCalled();
+});
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('PlayerService against a server', () => {
+  it('asks GET /players/details/CODE with no body and no headers of its own', async () => {
+    handle = reply(200, '{"player": 1}');
+    await PlayerService.getPlayerDetails(123456);
+    expect(requests).toHaveLength(1);
+    const [req] = requests as [IncomingMessage];
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('/players/details/123456');
+    expect(req.headers['content-length'] ?? '0').toBe('0');
+    for (const header of ['cookie', 'authorization', 'content-type'])
+      expect(req.headers[header]).toBeUndefined();
+  });
+
+  it.each<[string, number, string, string | null, string, string]>([
+    ['{"player": null}', 200, '{"player": null}', 'application/json', 'not_found', 'PollResult.notFound'],
+    ['{}', 200, '{}', 'application/json', 'not_found', 'PollResult.notFound'],
+    ['404', 404, '{"player": {"id": 1}}', 'application/json', 'not_found', 'PollResult.notFound'],
+    [
+      'a player without content',
+      200,
+      '{"player": {"id": 1}}',
+      'application/json',
+      'success',
+      'PollResult.registered',
+    ],
+    [
+      'content null',
+      200,
+      '{"player": 1, "assigned_content": null}',
+      'application/json',
+      'success',
+      'PollResult.registered',
+    ],
+    ['player false', 200, '{"player": false}', 'application/json', 'success', 'PollResult.registered'],
+    ['a JSON body in text/html', 200, '{"player": 1}', 'text/html', 'success', 'PollResult.registered'],
+    [
+      'items {}',
+      200,
+      '{"player": {}, "assigned_content": {"items": {}}}',
+      'application/json',
+      'error',
+      'PollResult.error',
+    ],
+    [
+      'content "x"',
+      200,
+      '{"player": {}, "assigned_content": "x"}',
+      'application/json',
+      'error',
+      'PollResult.error',
+    ],
+    [
+      'content []',
+      200,
+      '{"player": {}, "assigned_content": []}',
+      'application/json',
+      'error',
+      'PollResult.error',
+    ],
+    ['a JSON array', 200, '[{"player": 1}]', 'application/json', 'error', 'PollResult.error'],
+    ['a JSON string', 200, '"player"', 'application/json', 'error', 'PollResult.error'],
+    ['not JSON', 200, '<html>player</html>', 'text/html', 'error', 'PollResult.error'],
+    ['an empty body', 200, '', 'application/json', 'error', 'PollResult.error'],
+    ['204', 204, '', null, 'error', 'PollResult.error'],
+    ['201', 201, '{"player": 1}', 'application/json', 'error', 'PollResult.error'],
+    ['500', 500, '{"player": 1}', 'application/json', 'error', 'PollResult.error'],
+    ['403', 403, '', 'text/plain', 'error', 'PollResult.error'],
+  ])('%s gives %s', async (_name, status, body, contentType, expected, poll) => {
+    handle = reply(status, body, contentType);
+    const result = await PlayerService.getPlayerDetails(100000);
+    expect(result).toBeInstanceOf(PlayerDetailsResult);
+    expect(result.status).toBe(expected);
+    expect(result.isRegistered).toBe(expected === 'success');
+    expect(result.assignedContent).toBeNull();
+    expect(String(await PlayerService.checkRegistration(100000))).toBe(poll);
+  });
+
+  it('reads the assigned content: webpage details become the url', async () => {
+    handle = reply(200, '{"player": true, "assigned_content": {"type": "webpage", "details": "x"}}');
+    const result = await PlayerService.getPlayerDetails(100000);
+    expect(result.status).toBe('success');
+    expect(result.isRegistered).toBe(true);
+    expect(result.assignedContent).toBeInstanceOf(AssignedContent);
+    expect(result.assignedContent?.type).toBe('WEBPAGE');
+    expect(result.assignedContent?.url).toBe('x');
+    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.registered);
+  });
+
+  it('reads a playlist with its items', async () => {
+    handle = reply(
+      200,
+      '{"player": {"id": 9}, "assigned_content": {"type": "playlist", "id": 12, "items": [{"id": 1, "duration": 5, "media_details": {"file_name": "a.jpg"}}]}}',
+    );
+    const content = (await PlayerService.getPlayerDetails(100000)).assignedContent;
+    expect(content?.id).toBe(12n);
+    expect(content?.items?.map((i) => [i.id, i.duration, i.mediaDetails?.fileName])).toEqual([
+      [1n, 5n, 'a.jpg'],
+    ]);
+  });
+
+  it('gives not_found for 404 without reading the body', async () => {
+    const hanging = stall((res) => {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.write('{"play');
+    });
+    handle = hanging.handler;
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'not_found' });
+  });
+
+  const withName = (name: string) => `{"player": 1, "assigned_content": {"name": "${name}"}}`;
+  it.each<[string, string | null, Uint8Array, string]>([
+    ['application/json', 'application/json', utf8(withName('Café ☕')), 'Café ☕'],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8(withName('Café ☕')), 'Café ☕'],
+    ['charset="UTF-8"', 'application/json;charset="UTF-8"', utf8(withName('Café ☕')), 'Café ☕'],
+    [
+      'charset=utf-16le',
+      'application/json; charset=utf-16le',
+      Buffer.from(withName('Café ☕'), 'utf16le'),
+      'Café ☕',
+    ],
+    [
+      'charset=iso-8859-1',
+      'application/json; charset=iso-8859-1',
+      latin1(withName('Caf\u00e9 \u0080')),
+      'Café \u0080',
+    ],
+    ['an unknown charset', 'application/json; charset=x-nothing', utf8(withName('é')), 'Ã©'],
+    ['text/plain without charset', 'text/plain', utf8(withName('é')), 'Ã©'],
+    ['no content type', null, latin1(withName('\u00ff')), '\u00ff'],
+  ])('decodes the body by %s', async (_name, contentType, body, name) => {
+    handle = reply(200, body, contentType);
+    const result = await PlayerService.getPlayerDetails(100000);
+    expect(result.status).toBe('success');
+    expect(result.assignedContent?.name).toBe(name);
+  });
+
+  it.each<[string, string, Uint8Array]>([
+    [
+      'invalid UTF-8 in JSON without charset',
+      'application/json',
+      Uint8Array.of(...utf8('{"player": "'), 0xff, ...utf8('"}')),
+    ],
+    [
+      'invalid UTF-8 with charset=utf-8',
+      'text/plain; charset=utf-8',
+      Uint8Array.of(...utf8('{"player": "'), 0xc3, ...utf8('"}')),
+    ],
+    [
+      'a non-ASCII byte with charset=us-ascii',
+      'application/json; charset=us-ascii',
+      latin1('{"player": "\u00e9"}'),
+    ],
+  ])('fails on %s', async (_name, contentType, body) => {
+    handle = reply(200, body, contentType);
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+  });
+
+  it('gives error when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    AppConfig.baseUrl = `http://127.0.0.1:${port}`;
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.error);
+  });
+
+  it('gives error when the connection drops in the middle of the body', async () => {
+    handle = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"player": 1', () => res.destroy());
+    };
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+  });
+
+  it('gives error for an unusable address', async () => {
+    AppConfig.baseUrl = 'not a url';
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+  });
+});
+
+describe('the 10-second limit', () => {
+  it('is 10 seconds', () => {
+    expect(PLAYER_DETAILS_TIME_LIMIT_MS).toBe(10_000);
+  });
+
+  it.each<[string, ((res: ServerResponse) => void) | undefined]>([
+    ['no answer at all', undefined],
+    [
+      'a body that never ends',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"player": ');
+      },
+    ],
+  ])('gives error after 10 s for %s, and drops the request', async (_name, respond) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hanging = stall(respond);
+    handle = hanging.handler;
+    let result: PlayerDetailsResult | undefined;
+    const pending = PlayerService.getPlayerDetails(100000).then((r) => (result = r));
+    await hanging.arrived;
+    await vi.advanceTimersByTimeAsync(PLAYER_DETAILS_TIME_LIMIT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(result).toEqual(PlayerDetailsResult.error());
+    await hanging.closed;
+  });
+
+  it('clears its timer when the reply comes in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    handle = reply(200, '{"player": 1}');
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'success' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives error at once when the caller's signal aborts, and drops the request", async () => {
+    const hanging = stall();
+    handle = hanging.handler;
+    const controller = new AbortController();
+    const pending = PlayerService.getPlayerDetails(100000, controller.signal);
+    await hanging.arrived;
+    controller.abort();
+    await expect(pending).resolves.toEqual(PlayerDetailsResult.error());
+    await hanging.closed;
+  });
+
+  it('does not ask at all with an already aborted signal', async () => {
+    handle = reply(200, '{"player": 1}');
+    await expect(PlayerService.checkRegistration(100000, AbortSignal.abort())).resolves.toBe(
+      PollResult.error,
+    );
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('decodeReplyText', () => {
+  it.each<[string | null, number[], string]>([
+    ['application/json', [0xc3, 0xa9], 'é'],
+    ['application/problem+json', [0xc3, 0xa9], 'é'],
+    ['Application/JSON', [0xc3, 0xa9], 'é'],
+    ['application/json; charset=iso-8859-1', [0xe9, 0x80, 0x9f], 'é\u0080\u009f'],
+    ['text/plain; charset=latin1', [0x80], '\u0080'],
+    ['text/plain; charset=ISO_8859-1', [0x80], '\u0080'],
+    ['text/plain; charset=us-ascii', [0x41], 'A'],
+    ['text/plain; charset=utf-8', [0xe2, 0x98, 0x95], '☕'],
+    ['text/plain; charset=koi8-r', [0xc1], 'а'],
+    ['text/plain; charset=nonsense', [0xc3, 0xa9], 'Ã©'],
+    ['text/plain; charset=iso-2022-kr', [0x41, 0xe9], 'Aé'],
+    ['text/plain; charset=', [0xe9], 'é'],
+    ['text/plain', [0xe9], 'é'],
+    ['text/html; foo=bar', [0xff], 'ÿ'],
+    [null, [0x00, 0xff], '\u0000ÿ'],
+    ['', [0xe9], 'é'],
+  ])('%s: %j gives %j', (contentType, bytes, text) => {
+    expect(decodeReplyText(contentType, Uint8Array.from(bytes))).toBe(text);
+  });
+
+  it.each<[string, number[]]>([
+    ['application/json', [0xff]],
+    ['application/json', [0xc3]],
+    ['application/json', [0xed, 0xa0, 0x80]],
+    ['text/plain; charset=utf-8', [0x80]],
+    ['text/plain; charset=us-ascii', [0x80]],
+    ['text/plain; charset=shift_jis', [0x80, 0xa0, 0xff]],
+  ])('%s: %j is invalid', (contentType, bytes) => {
+    expect(() => decodeReplyText(contentType, Uint8Array.from(bytes))).toThrow(TypeError);
+  });
+
+  it('decodes Latin-1 as one code point per byte, whatever the length', () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
+    const text = decodeReplyText('text/plain', bytes);
+    expect(text).toHaveLength(bytes.length);
+    expect([...text].every((c, i) => c.charCodeAt(0) === i % 256)).toBe(true);
+  });
+});
+
+describe('readPlayerDetailsReply', () => {
+  const check = (result: PlayerDetailsResult) => {
+    expect(result).toBeInstanceOf(PlayerDetailsResult);
+    expect(['success', 'not_found', 'error']).toContain(result.status);
+    expect(result.isRegistered).toBe(result.status === 'success');
+    if (result.status !== 'success') expect(result.assignedContent).toBeNull();
+    else if (result.assignedContent !== null) expect(result.assignedContent).toBeInstanceOf(AssignedContent);
+  };
+
+  it('gives a result for any status, content type and bytes, and never throws', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 100, max: 599 }),
+        fc.option(fc.oneof(fc.string(), fc.constantFrom('application/json', 'text/plain; charset=utf-8'))),
+        fc.uint8Array({ maxLength: 200 }),
+        (status, contentType, body) => check(readPlayerDetailsReply(status, contentType, body)),
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('gives a result for any JSON or text body', () => {
+    const player = fc.record(
+      { player: fc.jsonValue(), assigned_content: fc.jsonValue() },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.json(),
+          fc.string(),
+          player.map((p) => JSON.stringify(p)),
+        ),
+        (text) => {
+          check(readPlayerDetailsReply(200, 'application/json', utf8(text)));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('reads the body only for 200', () => {
+    const body = utf8('{"player": 1}');
+    expect(readPlayerDetailsReply(200, 'application/json', body).status).toBe('success');
+    expect(readPlayerDetailsReply(404, 'application/json', body).status).toBe('not_found');
+    for (const status of [100, 201, 204, 206, 299, 301, 304, 400, 500, 503]) {
+      expect(readPlayerDetailsReply(status, 'application/json', body).status).toBe('error');
+    }
+  });
+});
+
+describe('PollResult', () => {
+  it('has notFound, registered and error, in this order, with their text forms', () => {
+    expect(PollResult.values).toEqual([PollResult.notFound, PollResult.registered, PollResult.error]);
+    expect(PollResult.values.map((v) => v.index)).toEqual([0, 1, 2]);
+    expect(PollResult.values.map(String)).toEqual([
+      'PollResult.notFound',
+      'PollResult.registered',
+      'PollResult.error',
+    ]);
+    expect(`${PollResult.registered}`).toBe('PollResult.registered');
+  });
+
+  it('cannot be changed', () => {
+    expect(Object.isFrozen(PollResult)).toBe(true);
+    expect(Object.isFrozen(PollResult.error)).toBe(true);
+    expect(Object.isFrozen(PollResult.values)).toBe(true);
+  });
+});
+
+describe('PlayerDetailsResult', () => {
+  it('is registered exactly with success, and carries content only then', () => {
+    const content = new AssignedContent({ type: 'PLAYLIST' });
+    expect(PlayerDetailsResult.success(content)).toMatchObject({
+      status: 'success',
+      isRegistered: true,
+      assignedContent: content,
+    });
+    expect(new PlayerDetailsResult('error', content)).toMatchObject({
+      isRegistered: false,
+      assignedContent: null,
+    });
+    expect(PlayerDetailsResult.notFound()).toMatchObject({
+      status: 'not_found',
+      isRegistered: false,
+      assignedContent: null,
+    });
+    expect(Object.isFrozen(PlayerDetailsResult.error())).toBe(true);
+  });
+});

@@ -1,0 +1,229 @@
+import { AppConfig } from '../config/app_config';
+import { AssignedContent } from '../models/assigned_content';
+import { clock } from '../platform/clock';
+import { isJsonObject, parseJson } from '../utils/json';
+
+export type PlayerDetailsStatus = 'success' | 'not_found' | 'error';
+
+/** The outcome of one player-details request; `isRegistered` is true exactly with "success". */
+export class PlayerDetailsResult {
+  readonly isRegistered: boolean;
+
+  constructor(
+    readonly status: PlayerDetailsStatus,
+    readonly assignedContent: AssignedContent | null = null,
+  ) {
+    this.isRegistered = status === 'success';
+    if (status !== 'success') this.assignedContent = null;
+    Object.freeze(this);
+  }
+
+  static success(content: AssignedContent | null): PlayerDetailsResult {
+    return new PlayerDetailsResult('success', content);
+  }
+
+  static notFound(): PlayerDetailsResult {
+    return new PlayerDetailsResult('not_found');
+  }
+
+  static error(): PlayerDetailsResult {
+    return new PlayerDetailsResult('error');
+  }
+}
+
+/** What the pairing poll learns: in this order `notFound`, `registered`, `error`. */
+export class PollResult {
+  static readonly notFound = new PollResult('notFound', 0);
+  static readonly registered = new PollResult('registered', 1);
+  static readonly error = new PollResult('error', 2);
+  static readonly values: readonly PollResult[] = Object.freeze([
+    PollResult.notFound,
+    PollResult.registered,
+    PollResult.error,
+  ]);
+
+  private constructor(
+    readonly name: 'notFound' | 'registered' | 'error',
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `PollResult.${this.name}`;
+  }
+}
+Object.freeze(PollResult);
+
+/** The whole exchange, up to the last byte of the body, must fit in this many milliseconds. */
+export const PLAYER_DETAILS_TIME_LIMIT_MS = 10_000;
+
+// WHATWG decoders alias these IANA names to windows-1252, which is not Latin-1, so they are decoded here.
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new TypeError(`Byte 0x${bytes[bad]?.toString(16)} is not ASCII`);
+  return decodeLatin1(bytes);
+}
+
+/** A decoder for a named character set, or null when the name is not known. */
+function decoderFor(charset: string): ((bytes: Uint8Array) => string) | null {
+  if (LATIN1_NAMES.has(charset)) return decodeLatin1;
+  if (ASCII_NAMES.has(charset)) return decodeAscii;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return null;
+  }
+  // "replacement" is the WHATWG stand-in for character sets a browser refuses to decode.
+  if (decoder.encoding === 'replacement') return null;
+  return (bytes) => decoder.decode(bytes);
+}
+
+function parseContentType(contentType: string | null): { mediaType: string; charset: string | null } {
+  const [type = '', ...params] = (contentType ?? '').split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset: charset === '' ? null : charset };
+}
+
+function isJsonType(mediaType: string): boolean {
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
+/**
+ * The reply body as text: by the named character set; UTF-8 for JSON without one; Latin-1 otherwise or
+ * when the name is not known. Throws on bytes that are not valid in the chosen character set.
+ */
+export function decodeReplyText(contentType: string | null, body: Uint8Array): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== null) {
+    const decode = decoderFor(charset);
+    if (decode) return decode(body);
+  } else if (isJsonType(mediaType)) {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  }
+  return decodeLatin1(body);
+}
+
+/** Turns a complete reply into a result; never throws, so it can take any bytes at all. */
+export function readPlayerDetailsReply(
+  status: number,
+  contentType: string | null,
+  body: Uint8Array,
+): PlayerDetailsResult {
+  if (status === 404) return PlayerDetailsResult.notFound();
+  if (status !== 200) return PlayerDetailsResult.error();
+  try {
+    const reply = parseJson(decodeReplyText(contentType, body));
+    if (!isJsonObject(reply)) return PlayerDetailsResult.error();
+    if (reply.player === undefined || reply.player === null) return PlayerDetailsResult.notFound();
+    const content = reply.assigned_content;
+    if (content === undefined || content === null) return PlayerDetailsResult.success(null);
+    if (!isJsonObject(content)) return PlayerDetailsResult.error();
+    return PlayerDetailsResult.success(AssignedContent.fromJson(content));
+  } catch {
+    return PlayerDetailsResult.error();
+  }
+}
+
+async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetailsResult> {
+  const response = await fetch(url, { signal });
+  if (response.status !== 200) {
+    // The body of a refusal is never looked at; cancelling frees the connection.
+    response.body?.cancel().catch(() => {});
+    return readPlayerDetailsReply(response.status, null, new Uint8Array(0));
+  }
+  const body = new Uint8Array(await response.arrayBuffer());
+  return readPlayerDetailsReply(response.status, response.headers.get('content-type'), body);
+}
+
+/** Client of the server's player-details endpoint; every outcome, failures included, is a result value. */
+export class PlayerService {
+  private constructor() {}
+
+  /**
+   * GET of the player details for `code`. Never rejects. `signal` lets the asking view give up early,
+   * which also gives "error".
+   */
+  static async getPlayerDetails(code: number, signal?: AbortSignal): Promise<PlayerDetailsResult> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    let onCallerAbort: (() => void) | undefined;
+    const giveUp = new Promise<PlayerDetailsResult>((resolve) => {
+      const stop = () => {
+        controller.abort();
+        resolve(PlayerDetailsResult.error());
+      };
+      timer = clock.setTimeout(stop, PLAYER_DETAILS_TIME_LIMIT_MS);
+      if (signal) {
+        onCallerAbort = stop;
+        if (signal.aborted) stop();
+        else signal.addEventListener('abort', stop, { once: true });
+      }
+    });
+    try {
+      const attempt = exchange(AppConfig.playerDetailsUrl(code), controller.signal).catch(() =>
+        PlayerDetailsResult.error(),
+      );
+      return await Promise.race([attempt, giveUp]);
+    } catch {
+      return PlayerDetailsResult.error();
+    } finally {
+      clock.clearTimeout(timer);
+      if (signal && onCallerAbort) signal.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  /** Whether the server knows `code` as a player; content does not matter. */
+  static async checkRegistration(code: number, signal?: AbortSignal): Promise<PollResult> {
+    const result = await PlayerService.getPlayerDetails(code, signal);
+    if (result.isRegistered) return PollResult.registered;
+    return result.status === 'error' ? PollResult.error : PollResult.notFound;
+  }
+}
