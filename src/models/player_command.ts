@@ -1,0 +1,178 @@
+import { textForm } from '../utils/json';
+import { parseIntegerText } from './assigned_content';
+
+export type PlayerActionName =
+  | 'contentUpdate'
+  | 'heartbeat'
+  | 'reload'
+  | 'reboot'
+  | 'clearCache'
+  | 'snapshot'
+  | 'volume'
+  | 'brightness'
+  | 'openUrl'
+  | 'apkUpgrade'
+  | 'message'
+  | 'unknown'
+  | 'reportRequest'
+  | 'alert'
+  | 'orientation';
+
+/** What a remote command asks for; `index` is the declaration position, `word` the command word (none for `unknown`). */
+export class PlayerAction {
+  static readonly contentUpdate = new PlayerAction(0, 'contentUpdate', 'content_update');
+  static readonly heartbeat = new PlayerAction(1, 'heartbeat', 'heartbeat');
+  static readonly reload = new PlayerAction(2, 'reload', 'reload');
+  static readonly reboot = new PlayerAction(3, 'reboot', 'reboot');
+  static readonly clearCache = new PlayerAction(4, 'clearCache', 'clear_cache');
+  static readonly snapshot = new PlayerAction(5, 'snapshot', 'snapshot');
+  static readonly volume = new PlayerAction(6, 'volume', 'volume');
+  static readonly brightness = new PlayerAction(7, 'brightness', 'brightness');
+  static readonly openUrl = new PlayerAction(8, 'openUrl', 'open_url');
+  static readonly apkUpgrade = new PlayerAction(9, 'apkUpgrade', 'apk_upgrade');
+  static readonly message = new PlayerAction(10, 'message', 'message');
+  static readonly unknown = new PlayerAction(11, 'unknown', null);
+  static readonly reportRequest = new PlayerAction(12, 'reportRequest', 'report_request');
+  static readonly alert = new PlayerAction(13, 'alert', 'alert');
+  static readonly orientation = new PlayerAction(14, 'orientation', 'orientation');
+
+  /** Every member in declaration order. */
+  static readonly values: readonly PlayerAction[] = [
+    PlayerAction.contentUpdate,
+    PlayerAction.heartbeat,
+    PlayerAction.reload,
+    PlayerAction.reboot,
+    PlayerAction.clearCache,
+    PlayerAction.snapshot,
+    PlayerAction.volume,
+    PlayerAction.brightness,
+    PlayerAction.openUrl,
+    PlayerAction.apkUpgrade,
+    PlayerAction.message,
+    PlayerAction.unknown,
+    PlayerAction.reportRequest,
+    PlayerAction.alert,
+    PlayerAction.orientation,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: PlayerActionName,
+    readonly word: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `PlayerAction.${this.name}`;
+  }
+}
+
+const MIN_INT64 = -(2 ** 63);
+const MAX_INT64_BOUND = 2 ** 63;
+
+/** The database hands every number over as a JS number: an integral one in the 64-bit range counts as an integer. */
+function isIntegerNumber(value: number): boolean {
+  return Number.isInteger(value) && value >= MIN_INT64 && value < MAX_INT64_BOUND;
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entry(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** The text form of a value as the database delivers it: maps as "{k: v}", lists as "[a, b]", none as null. */
+export function valueText(value: unknown): string {
+  switch (typeof value) {
+    case 'undefined':
+      return 'null';
+    case 'number':
+      return isIntegerNumber(value) ? BigInt(value).toString() : textForm(value);
+    case 'string':
+    case 'bigint':
+    case 'boolean':
+      return textForm(value);
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) {
+        const parts: string[] = [];
+        for (let i = 0; i < value.length; i++) parts.push(valueText(value[i]));
+        return `[${parts.join(', ')}]`;
+      }
+      const parts = Object.keys(value).map(
+        (key) => `${key}: ${valueText((value as Record<string, unknown>)[key])}`,
+      );
+      return `{${parts.join(', ')}}`;
+    }
+    default:
+      try {
+        return String(value);
+      } catch {
+        return typeof value;
+      }
+  }
+}
+
+/** The name of a value's type, for console lines. */
+export function valueTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** One remote command as found in the screen's command node; not changed after creation. */
+export class PlayerCommand {
+  constructor(
+    readonly action: PlayerAction,
+    readonly value: unknown,
+    readonly sentAt: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds a command from the node's value; never throws. */
+  static fromMap(map: Readonly<Record<string, unknown>>): PlayerCommand {
+    const action = entry(map, 'action');
+    const value = entry(map, 'value');
+    const sentAt = entry(map, 'sent_at');
+    return new PlayerCommand(
+      PlayerCommand._parseAction(action == null ? '' : valueText(action)),
+      value === undefined ? null : value,
+      sentAt == null ? null : valueText(sentAt),
+    );
+  }
+
+  /** The command word to its action, compared exactly and with case. */
+  static _parseAction(text: string): PlayerAction {
+    return PlayerAction.values.find((action) => action.word === text) ?? PlayerAction.unknown;
+  }
+
+  get stringValue(): string | null {
+    return this.value == null ? null : valueText(this.value);
+  }
+
+  get intValue(): bigint | null {
+    return parseIntegerText(this.value == null ? '' : valueText(this.value));
+  }
+
+  get apkVersion(): string | null {
+    return this._mapEntryText('version');
+  }
+
+  get apkUrl(): string | null {
+    return this._mapEntryText('url');
+  }
+
+  private _mapEntryText(key: string): string | null {
+    if (!isMap(this.value)) return null;
+    const found = entry(this.value, key);
+    return found == null ? null : valueText(found);
+  }
+
+  toString(): string {
+    return `PlayerCommand(action: ${this.action}, value: ${valueText(this.value)}, sentAt: ${this.sentAt ?? 'null'})`;
+  }
+}

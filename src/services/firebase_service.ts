@@ -1,0 +1,74 @@
+import { AppConfig } from '../config/app_config';
+import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
+import { platform } from '../platform/index';
+import { Broadcast } from '../utils/broadcast';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
+export class FirebaseService {
+  private static _instance: FirebaseService | null = null;
+
+  static get instance(): FirebaseService {
+    FirebaseService._instance ??= new FirebaseService();
+    return FirebaseService._instance;
+  }
+
+  /** Every command received while listening; open for the life of the process. */
+  readonly commands = new Broadcast<PlayerCommand>();
+  private _subscription: (() => void) | null = null;
+
+  startListening(code: number): void {
+    this.stopListening();
+    const path = `players/${code}/command`;
+    // Events the client still hands over after cancelling belong to a node no longer watched.
+    let current = true;
+    let cancel: () => void;
+    try {
+      cancel = platform().database.onValue(
+        path,
+        (value) => current && this._onValue(value),
+        (error) => current && this._onError(code, error),
+      );
+    } catch (error) {
+      this._onError(code, error);
+      return;
+    }
+    this._subscription = () => {
+      current = false;
+      cancel();
+    };
+    console.log(`[FirebaseService] Listening on ${AppConfig.databaseUrl}/${path}`);
+  }
+
+  stopListening(): void {
+    const cancel = this._subscription;
+    this._subscription = null;
+    cancel?.();
+  }
+
+  get isListening(): boolean {
+    return this._subscription !== null;
+  }
+
+  private _onValue(value: unknown): void {
+    if (value == null) return;
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      console.log(`[FirebaseService] Unexpected payload type: ${valueTypeName(value)}`);
+      return;
+    }
+    const command = PlayerCommand.fromMap(value as Record<string, unknown>);
+    if (command.action === PlayerAction.unknown) {
+      console.log('[FirebaseService] Unknown action received, skipping.');
+      return;
+    }
+    console.log(`[FirebaseService] Command received: ${command}`);
+    this.commands.add(command);
+  }
+
+  private _onError(code: number, error: unknown): void {
+    console.log(`[FirebaseService] RTDB error for screen ${code}: ${errorText(error)}`);
+  }
+}
