@@ -1,0 +1,69 @@
+import { platform } from '../platform';
+import type { FileStore } from '../platform/files';
+
+const PACKAGE_FILE = 'upgrade.apk';
+
+/** Fetches `url` into `fileName` of `store`, reporting the received fraction when the length is known. */
+export type PackageDownloader = (
+  url: string,
+  store: FileStore,
+  fileName: string,
+  onProgress: (fraction: number) => void,
+) => Promise<void>;
+
+/** An error whose text is its message alone, the way the upgrade notice shows it. */
+export class UpgradeError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Streams the reply into the store chunk by chunk, so the package is never whole in memory. */
+export const fetchToFile: PackageDownloader = async (url, store, fileName, onProgress) => {
+  const response = await fetch(url);
+  if (response.status !== 200) {
+    void response.body?.cancel().catch(() => {});
+    throw new UpgradeError(`Exception: Failed to download APK: HTTP ${response.status}`);
+  }
+  const announced = Number.parseInt(response.headers.get('Content-Length') ?? '', 10);
+  const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+  const sink = await store.openWrite(fileName);
+  try {
+    if (response.body) {
+      const reader = response.body.getReader();
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+        received += value.byteLength;
+        if (total > 0) onProgress(received / total);
+      }
+    }
+    await sink.commit();
+  } catch (error) {
+    await sink.abort().catch(() => {});
+    throw error;
+  }
+};
+
+/** Downloads a new application package and hands it to the system installer. */
+export class ApkUpgradeService {
+  /** How the package is fetched; a host with its own file transfer puts its downloader here. */
+  static downloader: PackageDownloader = fetchToFile;
+
+  /** Rejects on a bad reply, any I/O error, or when the host refuses the installation. */
+  static async downloadAndInstall(
+    url: string,
+    onProgress: (fraction: number) => void,
+    onStatus: (text: string) => void,
+  ): Promise<void> {
+    onStatus('Downloading APK…');
+    const documents = platform().documents;
+    const path = documents.pathOf(PACKAGE_FILE);
+    await ApkUpgradeService.downloader(url, documents, PACKAGE_FILE, onProgress);
+    onStatus('Installing APK…');
+    onProgress(1.0);
+    await platform().system.invoke('installApk', { path });
+  }
+}

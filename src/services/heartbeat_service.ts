@@ -1,0 +1,145 @@
+import { AppConfig } from '../config/app_config';
+import { platform } from '../platform';
+import { clock, type TimerHandle } from '../platform/clock';
+
+const INTERVAL_SECONDS = 900;
+const PING_LIMIT_MS = 5_000;
+const SYNCED_KEY = 'hw_details_synced';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Presence reporting: a heartbeat record in the realtime database every 15 minutes, then a ping to the server. */
+export class HeartbeatService {
+  private static _instance: HeartbeatService | null = null;
+
+  static get instance(): HeartbeatService {
+    HeartbeatService._instance ??= new HeartbeatService();
+    return HeartbeatService._instance;
+  }
+
+  private _code: number | null = null;
+  private _appVersion = '1.0.0+1';
+  private _brand = 'Unknown';
+  private _model = 'Unknown Device';
+  private _osRelease = 'Unknown';
+  private _timer: TimerHandle | null = null;
+  // Bumped by every start and stop, so a start overtaken by a later start or stop sends nothing more and arms no timer.
+  private _run = 0;
+
+  private constructor() {}
+
+  async start(code: number): Promise<void> {
+    const run = ++this._run;
+    await this._halt();
+    if (run !== this._run) return;
+    this._code = code;
+    const device = platform().device;
+    try {
+      const v = await device.appVersion();
+      this._appVersion = `${v.version}+${v.build}`;
+    } catch {
+      // the previous version stays
+    }
+    try {
+      const d = await device.deviceDetails();
+      this._brand = d.manufacturer;
+      this._model = d.model;
+      this._osRelease = d.osRelease;
+    } catch {
+      // the previous device details stay
+    }
+    if (run !== this._run) return;
+    await this._send();
+    if (run !== this._run) return;
+    this._timer = clock.setInterval(() => void this._send(), INTERVAL_SECONDS * 1000);
+    console.log(`[HeartbeatService] Started for screen ${code} — interval ${INTERVAL_SECONDS}s`);
+  }
+
+  async stop(): Promise<void> {
+    this._run++;
+    await this._halt();
+  }
+
+  private async _halt(): Promise<void> {
+    clock.clearInterval(this._timer);
+    this._timer = null;
+    const code = this._code;
+    if (code === null) return;
+    // Cleared before the offline write, so no send that starts meanwhile reports the screen online again.
+    this._code = null;
+    await this._sendFor(code, false);
+    console.log(`[HeartbeatService] Stopped for screen ${code}`);
+  }
+
+  /** The immediate heartbeat the "heartbeat" command asks for. */
+  sendNow(): Promise<void> {
+    return this._send({ online: true });
+  }
+
+  async _send({ online = true }: { online?: boolean } = {}): Promise<void> {
+    const code = this._code;
+    if (code === null) return;
+    await this._sendFor(code, online);
+  }
+
+  private async _sendFor(code: number, online: boolean): Promise<void> {
+    try {
+      const { database, preferences } = platform();
+      const synced = preferences.getBool(SYNCED_KEY) === true;
+      const record: Record<string, unknown> = {
+        online,
+        screen_code: code,
+        platform: 'android',
+        app_version: this._appVersion,
+      };
+      record.ip = await this._getIpAddress();
+      record.sent_at = new Date(clock.now()).toISOString();
+      if (!synced) {
+        record.brand = this._brand;
+        record.model = this._model;
+        record.os_release = this._osRelease;
+      }
+      await database.set(`players/${code}/heartbeat`, record);
+      if (!synced) {
+        preferences.setBool(SYNCED_KEY, true);
+        console.log('[HeartbeatService] ✅ Hardware details synced to server.');
+      }
+      if (online) await this._ping(code);
+      console.log(`[HeartbeatService] ❤️  screen=${code} online=${online}  version=${this._appVersion}`);
+    } catch (error) {
+      console.log(`[HeartbeatService] ⚠️  Failed to send heartbeat: ${errorText(error)}`);
+    }
+  }
+
+  private async _ping(code: number): Promise<void> {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(
+      () => controller.abort(new Error(`no reply within ${PING_LIMIT_MS / 1000} seconds`)),
+      PING_LIMIT_MS,
+    );
+    try {
+      const response = await fetch(AppConfig.heartbeatPingUrl(code), {
+        method: 'POST',
+        signal: controller.signal,
+      });
+      void response.body?.cancel().catch(() => {});
+      if (response.status !== 200)
+        console.log(`[HeartbeatService] ⚠️ SQL sync failed status=${response.status}`);
+    } catch (error) {
+      console.log(`[HeartbeatService] ⚠️ SQL sync error: ${errorText(error)}`);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async _getIpAddress(): Promise<string | null> {
+    try {
+      const interfaces = await platform().device.ipv4Interfaces();
+      return interfaces[0]?.[0] ?? null;
+    } catch {
+      return null;
+    }
+  }
+}

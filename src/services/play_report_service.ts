@@ -1,0 +1,218 @@
+import { AppConfig } from '../config/app_config';
+import type { PlaylistItem } from '../models/assigned_content';
+import { platform } from '../platform';
+import { clock } from '../platform/clock';
+import { parseIntegerText } from '../utils/integer';
+import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
+
+const LOG_KEY = 'play_counts_log';
+const REQUEST_LIMIT_MS = 15_000;
+
+type PlayLog = Map<string, JsonObject>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Names of the top-level members of valid JSON object text, in the order they are written. */
+function memberOrder(text: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let expectName = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectName) {
+        names.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectName = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 1) expectName = true;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      expectName = true;
+    }
+  }
+  return names;
+}
+
+/** Reads the log with its members in the order they were first counted (a plain object would sort "7" before "12"). */
+function readLog(): PlayLog {
+  const text = platform().preferences.getString(LOG_KEY) ?? '{}';
+  const decoded = parseJson(text);
+  if (!isJsonObject(decoded)) throw new Error('the play-count log is not a JSON object');
+  const log: PlayLog = new Map();
+  for (const name of memberOrder(text)) {
+    if (log.has(name)) continue;
+    const member = decoded[name];
+    if (!isJsonObject(member)) throw new Error(`the play-count log entry "${name}" is not a JSON object`);
+    log.set(name, member);
+  }
+  return log;
+}
+
+function writeLog(log: PlayLog): void {
+  const preferences = platform().preferences;
+  if (log.size === 0) {
+    preferences.remove(LOG_KEY);
+    return;
+  }
+  const members = [...log].map(([name, member]) => `${stringifyJson(name)}:${stringifyJson(member)}`);
+  preferences.setString(LOG_KEY, `{${members.join(',')}}`);
+}
+
+function countOf(member: JsonObject, name: string): bigint | number {
+  const count = member.play_count;
+  if (typeof count === 'bigint' || typeof count === 'number') return count;
+  throw new Error(`the play count of log entry "${name}" is not a number`);
+}
+
+function subtract(a: bigint | number, b: bigint | number): bigint | number {
+  return typeof a === 'bigint' && typeof b === 'bigint' ? a - b : Number(a) - Number(b);
+}
+
+function itemIdOf(name: string): bigint {
+  return /^[+-]?[0-9]+$/.test(name) ? (parseIntegerText(name) ?? 0n) : 0n;
+}
+
+interface QueuedSubmission {
+  code: number;
+  done: Promise<void>;
+}
+
+/** Counts proof-of-play starts in a log that survives restarts and sends it to the server on request. */
+export class PlayReportService {
+  private static _instance: PlayReportService | null = null;
+
+  static get instance(): PlayReportService {
+    PlayReportService._instance ??= new PlayReportService();
+    return PlayReportService._instance;
+  }
+
+  private _current: Promise<void> | null = null;
+  private _queued: QueuedSubmission | null = null;
+
+  private constructor() {}
+
+  /** Read, change and write happen without a yield in between, so quick successive plays all count. */
+  async incrementPlayCount(item: Pick<PlaylistItem, 'id' | 'mediaId' | 'isReportRequire'>): Promise<void> {
+    if (item.isReportRequire !== true) return;
+    let total: bigint | number;
+    try {
+      const log = readLog();
+      const name = item.id.toString();
+      const member = log.get(name);
+      if (member) {
+        const count = countOf(member, name);
+        total = typeof count === 'bigint' ? count + 1n : count + 1;
+        member.play_count = total;
+      } else {
+        total = 1n;
+        log.set(name, { media_id: item.mediaId, play_count: total });
+      }
+      writeLog(log);
+    } catch (error) {
+      console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
+      return;
+    }
+    console.log(`[PlayReportService] Logged playback for item ${item.id} (Total: ${textForm(total)})`);
+  }
+
+  /** One submission at a time; one asked for meanwhile runs afterwards with what the log then holds. */
+  submitReports(code: number): Promise<void> {
+    if (this._queued) {
+      this._queued.code = code;
+      return this._queued.done;
+    }
+    if (!this._current) return this._run(code);
+    const queued: QueuedSubmission = { code, done: Promise.resolve() };
+    const next = () => {
+      this._queued = null;
+      return this._run(queued.code);
+    };
+    queued.done = this._current.then(next, next);
+    this._queued = queued;
+    return queued.done;
+  }
+
+  private _run(code: number): Promise<void> {
+    const done = this._submit(code).finally(() => {
+      if (this._current === done) this._current = null;
+    });
+    this._current = done;
+    return done;
+  }
+
+  private async _submit(code: number): Promise<void> {
+    let sent: Array<[string, bigint | number]>;
+    let body: string;
+    try {
+      const log = readLog();
+      if (log.size === 0) {
+        console.log('[PlayReportService] No playback reports to submit.');
+        return;
+      }
+      sent = [...log].map(([name, member]) => [name, countOf(member, name)]);
+      body = stringifyJson(
+        [...log].map(([name, member]) => ({
+          playlist_item_id: itemIdOf(name),
+          media_id: member.media_id ?? null,
+          play_count: member.play_count,
+        })),
+      );
+    } catch (error) {
+      console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
+      return;
+    }
+
+    const url = `${AppConfig.baseUrl}/players/reports/${code}`;
+    console.log(`[PlayReportService] Submitting ${sent.length} play reports to: ${url}`);
+    let status: number;
+    const controller = new AbortController();
+    const timer = clock.setTimeout(
+      () => controller.abort(new Error(`no reply within ${REQUEST_LIMIT_MS / 1000} seconds`)),
+      REQUEST_LIMIT_MS,
+    );
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: controller.signal,
+      });
+      status = response.status;
+      void response.body?.cancel().catch(() => {});
+    } catch (error) {
+      console.log(`[PlayReportService] Error submitting logs: ${errorText(error)}`);
+      return;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+
+    if (status !== 200) {
+      console.log(`[PlayReportService] Failed to submit relative reports. Status: ${status}`);
+      return;
+    }
+    try {
+      // Plays logged while the request was under way stay for the next submission.
+      const log = readLog();
+      for (const [name, count] of sent) {
+        const member = log.get(name);
+        if (!member) continue;
+        const left = subtract(countOf(member, name), count);
+        if (left > 0) member.play_count = left;
+        else log.delete(name);
+      }
+      writeLog(log);
+    } catch (error) {
+      console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
+      return;
+    }
+    console.log(`[PlayReportService] Successfully submitted ${sent.length} playing reports.`);
+  }
+}

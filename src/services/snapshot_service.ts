@@ -1,0 +1,59 @@
+import { AppConfig } from '../config/app_config';
+import { clock } from '../platform/clock';
+
+const PIXEL_RATIO = 1.5;
+const UPLOAD_LIMIT_MS = 15_000;
+
+/** Renders an element to PNG bytes; null or an empty blob means the renderer produced nothing. */
+export type CaptureFunction = (element: HTMLElement) => Promise<Blob | null>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function captureWithModernScreenshot(element: HTMLElement): Promise<Blob | null> {
+  // Loaded on first use: the renderer is only needed when a snapshot is taken.
+  const { domToBlob } = await import('modern-screenshot');
+  return domToBlob(element, { scale: PIXEL_RATIO, type: 'image/png' });
+}
+
+/** Takes a PNG of the player's marked element and uploads it for the operators. */
+export class SnapshotService {
+  /** The renderer; replaceable because only a real browser can draw a DOM subtree. */
+  static capture: CaptureFunction = captureWithModernScreenshot;
+
+  /** The upload's HTTP status, or -1 when nothing was uploaded. Never rejects. */
+  static async captureAndUpload(element: HTMLElement, code: number): Promise<number> {
+    try {
+      const png = await SnapshotService.capture(element);
+      if (!png || png.size === 0) return -1;
+
+      const fileName = `snapshot_${code}.png`;
+      const form = new FormData();
+      form.append('file', new File([png], fileName, { type: 'application/octet-stream' }), fileName);
+
+      const controller = new AbortController();
+      const timer = clock.setTimeout(
+        () => controller.abort(new Error(`no reply within ${UPLOAD_LIMIT_MS / 1000} seconds`)),
+        UPLOAD_LIMIT_MS,
+      );
+      let status: number;
+      try {
+        const response = await fetch(`${AppConfig.baseUrl}/players/snapshot/${code}`, {
+          method: 'POST',
+          body: form,
+          signal: controller.signal,
+        });
+        status = response.status;
+        void response.body?.cancel().catch(() => {});
+      } finally {
+        clock.clearTimeout(timer);
+      }
+      console.log(`[SnapshotService] Uploaded snapshot — status ${status}`);
+      return status;
+    } catch (error) {
+      console.log(`[SnapshotService] Error: ${errorText(error)}`);
+      return -1;
+    }
+  }
+}
