@@ -1,0 +1,87 @@
+import { readdirSync, statSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { samplePicture } from './png';
+
+/** Folder of the committed sample media (the video). */
+export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
+
+export interface MediaFile {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.json': 'application/json',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+/** The generated sample pictures: file name, two gradient colours and the number of dots. */
+const PICTURES: ReadonlyArray<readonly [string, [number, number, number], [number, number, number], number]> =
+  [
+    ['sample-sunrise.png', [255, 94, 58], [255, 206, 84], 1],
+    ['sample-ocean.png', [16, 78, 139], [64, 224, 208], 2],
+    ['sample-forest.png', [19, 78, 54], [141, 198, 63], 3],
+    ['sample-night.png', [20, 20, 60], [108, 99, 255], 4],
+    ['sample-hidden.png', [90, 90, 90], [160, 160, 160], 5],
+    ['folder-1.png', [142, 45, 226], [74, 0, 224], 6],
+    ['folder-2.png', [255, 65, 108], [255, 75, 43], 7],
+    ['folder-3.png', [0, 176, 155], [150, 201, 61], 8],
+  ];
+
+/** Whether a requested media name is a plain file name: no separators, no parent steps. */
+export function isSafeMediaName(name: string): boolean {
+  return (
+    name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !name.includes('\0')
+  );
+}
+
+/** The media the stand-in serves under /media/uploads/: generated pictures plus the files of a folder. */
+export class MediaLibrary {
+  private readonly generated = new Map<string, MediaFile>();
+
+  constructor(private readonly dir: string = MEDIA_DIR) {
+    for (const [name, from, to, dots] of PICTURES) {
+      this.generated.set(name, { bytes: samplePicture(640, 360, from, to, dots), contentType: 'image/png' });
+    }
+  }
+
+  /** The file for a name, or undefined; a name is only ever matched against the listing, never joined blindly. */
+  async get(name: string): Promise<MediaFile | undefined> {
+    if (!isSafeMediaName(name)) return undefined;
+    const made = this.generated.get(name);
+    if (made) return made;
+    const listing = await readdir(this.dir).catch(() => [] as string[]);
+    if (!listing.includes(name)) return undefined;
+    const bytes = await readFile(join(this.dir, name)).catch(() => undefined);
+    if (!bytes) return undefined;
+    return { bytes, contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream' };
+  }
+
+  /** Byte size of a media file, for the sample content's "size" fields. */
+  sizeOf(name: string): number | undefined {
+    const made = this.generated.get(name);
+    if (made) return made.bytes.length;
+    if (!isSafeMediaName(name)) return undefined;
+    try {
+      if (!readdirSync(this.dir).includes(name)) return undefined;
+      return statSync(join(this.dir, name)).size;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async names(): Promise<string[]> {
+    const listing = await readdir(this.dir).catch(() => [] as string[]);
+    return [...this.generated.keys(), ...listing.filter((n) => !n.startsWith('.'))];
+  }
+}

@@ -1,0 +1,264 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
+import type { SampleName } from '../devserver/content';
+import { type DatabaseServer, startDatabase } from '../devserver/database';
+import { type PlayerHost, servePlayer } from '../devserver/player_host';
+import { createStandIn, type StandIn } from '../devserver/server';
+import { type FaultEndpoint, type Snapshot, StandInState } from '../devserver/state';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The browser to drive: CHROME_PATH, else `chromium` on PATH; never a downloaded one. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  throw new Error(
+    'No Chromium found: set CHROME_PATH or put `chromium` on PATH (Debian: apt-get install -y chromium).',
+  );
+}
+
+/** What to assign: a built-in sample, nothing, a content value, or exact JSON text (to control number lexemes). */
+export type ContentChoice = SampleName | 'none' | { json: unknown } | { text: string };
+
+export interface OpenPlayerOptions {
+  /** Screen code to seed into localStorage "screen_code" before the player's first start. */
+  code?: number;
+  /** Further localStorage entries to seed (only where the key is still absent). */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+export interface PlayerPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of this page, in order. */
+  consoleLines: string[];
+  /** Uncaught errors of this page. */
+  pageErrors: string[];
+  /** The code in localStorage "screen_code", or null. */
+  screenCode(): Promise<number | null>;
+  /** Resolves with the first console line (already seen or coming) that matches. */
+  waitForConsole(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ReportTotals {
+  totals: { playlist_item_id: number; media_id: string; play_count: number }[];
+  submissions: number;
+}
+
+export interface Stack {
+  /** The stand-in currently running (a new object after startStandIn). */
+  readonly standIn: StandIn;
+  readonly database: DatabaseServer;
+  readonly browser: Browser;
+  readonly state: StandInState;
+  /** The player's `LUMARO_BASE_URL`, `LUMARO_DATABASE_URL`, and the address it is served at. */
+  readonly baseUrl: string;
+  readonly databaseUrl: string;
+  readonly playerUrl: string;
+  /** Console lines of every page opened, in order. */
+  readonly consoleLines: string[];
+  openPlayer(options?: OpenPlayerOptions): Promise<PlayerPage>;
+  /** Writes {action, value, sent_at} to players/<code>/command, as the operator's side does. */
+  writeCommand(code: number | string, command: { action: unknown; value?: unknown; sent_at?: unknown }): void;
+  /** Writes any value to any node (a removed node: null). */
+  writeNode(path: string, value: unknown): void;
+  readHeartbeat(code: number | string): Promise<unknown>;
+  reports(code: number | string): ReportTotals;
+  snapshot(code: number | string): Snapshot | null;
+  /** How many times the code asked for its player details. */
+  polls(code: number | string): number;
+  pings(code: number | string): number;
+  activate(code: number | string, content?: ContentChoice): void;
+  assign(code: number | string, content: ContentChoice): void;
+  /** Forces every answer of an endpoint to a status (null: normal again). */
+  setFault(endpoint: FaultEndpoint, status: number | null): void;
+  stopStandIn(): Promise<void>;
+  startStandIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function waiter(lines: string[]) {
+  const pending = new Set<(line: string) => void>();
+  return {
+    push(line: string) {
+      lines.push(line);
+      for (const check of pending) check(line);
+    },
+    wait(match: string | RegExp, timeoutMs: number): Promise<string> {
+      const test = (line: string) => (typeof match === 'string' ? line.includes(match) : match.test(line));
+      const seen = lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(check);
+          reject(new Error(`No console line matching ${match} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const check = (line: string) => {
+          if (!test(line)) return;
+          clearTimeout(timer);
+          pending.delete(check);
+          resolve(line);
+        };
+        pending.add(check);
+      });
+    },
+  };
+}
+
+/** Starts database, stand-in, a player built for them, and Chromium; `close()` stops all of it. */
+export async function startStack(): Promise<Stack> {
+  const executablePath = chromiumPath();
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanup = async () => {
+    for (const step of cleanups.reverse()) await step().catch(() => {});
+    cleanups.length = 0;
+  };
+  try {
+    const database = await startDatabase();
+    cleanups.push(() => database.close());
+    const state = new StandInState();
+    let standIn = await createStandIn({ databaseUrl: database.url, state });
+    const port = standIn.port;
+    let standInUp = true;
+    cleanups.push(async () => standInUp && standIn.close());
+
+    await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
+    const outDir = await mkdtemp(join(REPO_ROOT, '.e2e-build', 'player-'));
+    cleanups.push(() => rm(outDir, { recursive: true, force: true }));
+    await buildPlayer({ outDir, baseUrl: standIn.url, databaseUrl: database.url, quiet: true });
+    const host: PlayerHost = await servePlayer({ dir: outDir });
+    cleanups.push(() => host.close());
+
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+
+    const consoleLines: string[] = [];
+    const all = waiter(consoleLines);
+    const playerOrigin = new URL(host.url).origin;
+    const code = (c: number | string) => String(c);
+    const choose = (content: ContentChoice) =>
+      typeof content === 'string'
+        ? { sample: content }
+        : 'text' in content
+          ? { jsonText: content.text }
+          : { jsonText: JSON.stringify(content.json) };
+
+    const stack: Stack = {
+      get standIn() {
+        return standIn;
+      },
+      database,
+      browser,
+      state,
+      baseUrl: standIn.url,
+      databaseUrl: database.url,
+      playerUrl: host.url,
+      consoleLines,
+
+      async openPlayer(options = {}) {
+        const context = await browser.newContext({
+          viewport: options.viewport ?? { width: 1280, height: 720 },
+        });
+        const seed: Record<string, string> = { ...options.storage };
+        if (options.code !== undefined) seed.screen_code = String(options.code);
+        await context.addInitScript(
+          ({ origin, entries }) => {
+            if (location.origin !== origin) return;
+            for (const [key, value] of Object.entries(entries)) {
+              if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+            }
+          },
+          { origin: playerOrigin, entries: seed },
+        );
+        const page = await context.newPage();
+        const lines: string[] = [];
+        const mine = waiter(lines);
+        const pageErrors: string[] = [];
+        page.on('console', (message) => {
+          const text = message.text();
+          mine.push(text);
+          all.push(text);
+        });
+        page.on('pageerror', (error) => pageErrors.push(String(error)));
+        await page.goto(host.url);
+        return {
+          page,
+          context,
+          consoleLines: lines,
+          pageErrors,
+          async screenCode() {
+            const value = await page.evaluate(() => localStorage.getItem('screen_code'));
+            return value === null ? null : Number(value);
+          },
+          waitForConsole: (match, timeoutMs = 20_000) => mine.wait(match, timeoutMs),
+          close: () => context.close(),
+        };
+      },
+
+      writeCommand(c, command) {
+        database.write(`players/${code(c)}/command`, { sent_at: new Date().toISOString(), ...command });
+      },
+      writeNode: (path, value) => database.write(path, value),
+      readHeartbeat: (c) => database.read(`players/${code(c)}/heartbeat`),
+      reports(c) {
+        const record = state.find(code(c));
+        return {
+          totals: state.reportTotals(code(c)).map((t) => ({
+            playlist_item_id: Number(t.playlist_item_id),
+            media_id: t.media_id,
+            play_count: Number(t.play_count),
+          })),
+          submissions: record?.reports.length ?? 0,
+        };
+      },
+      snapshot: (c) => state.find(code(c))?.snapshot ?? null,
+      polls: (c) => state.find(code(c))?.polls ?? 0,
+      pings: (c) => state.find(code(c))?.pings.length ?? 0,
+      activate(c, content) {
+        state.activate(code(c));
+        if (content !== undefined) state.assign(code(c), choose(content));
+      },
+      assign(c, content) {
+        state.assign(code(c), choose(content));
+      },
+      setFault(endpoint, status) {
+        if (status === null) delete state.faults[endpoint];
+        else state.faults[endpoint] = status;
+      },
+      async stopStandIn() {
+        if (!standInUp) return;
+        standInUp = false;
+        await standIn.close();
+      },
+      async startStandIn() {
+        if (standInUp) return;
+        standIn = await createStandIn({ databaseUrl: database.url, state, port });
+        standInUp = true;
+      },
+      close: cleanup,
+    };
+    return stack;
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
