@@ -1,0 +1,309 @@
+// @vitest-environment node
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  itemJson,
+  launchChromium,
+  mediaJson,
+  type PlaylistFixture,
+  startPlaylistFixture,
+} from './fixtures/playlist_fixture';
+import { type Stack, startStack } from './harness';
+
+interface FixtureStats {
+  starts: number;
+  liveObjectUrls: number;
+  videosActive: number;
+  videosInDocument: number;
+}
+interface VideoState {
+  volume: number;
+  muted: boolean;
+  paused: boolean;
+  time: number;
+  src: string;
+}
+interface PageFixture {
+  ready: Promise<void>;
+  starts: number[];
+  cache(name: string, source?: string): Promise<void>;
+  cacheBytes(name: string, bytes: number[]): void;
+  show(json: string): void;
+  unmount(): void;
+  setMasterVolume(volume: number): void;
+  stats(): FixtureStats;
+  video(): VideoState | null;
+}
+declare const window: { fixture: PageFixture; keyLog: string[] };
+
+let fixture: PlaylistFixture;
+let browser: Browser;
+let page: Page;
+let consoleLines: string[];
+
+const show = (content: unknown) =>
+  page.evaluate((json) => window.fixture.show(json), JSON.stringify(content));
+const starts = () => page.evaluate(() => window.fixture.starts.slice());
+const stats = () => page.evaluate(() => window.fixture.stats());
+const video = () => page.evaluate(() => window.fixture.video());
+const TOP = '[data-testid="playlist-player"] > div > [data-fade-state="in"]';
+const topKey = () => page.locator(TOP).getAttribute('data-fade-key');
+
+/** Records every identity key that comes on top of the cross-fade, in order. */
+function recordKeys(target: Page): Promise<void> {
+  return target.evaluate(() => {
+    window.keyLog = [];
+    const record = () => {
+      const top = document.querySelector('[data-testid="playlist-player"] > div > [data-fade-state="in"]');
+      const key = top?.getAttribute('data-fade-key');
+      if (key && window.keyLog[window.keyLog.length - 1] !== key) window.keyLog.push(key);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true });
+    record();
+  });
+}
+
+describe('PlaylistPlayer on a fixture page in Chromium', () => {
+  beforeAll(async () => {
+    fixture = await startPlaylistFixture();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await fixture?.close();
+  });
+
+  beforeEach(async () => {
+    consoleLines = [];
+    page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(fixture.pageUrl);
+    await page.waitForFunction(() => window.fixture !== undefined);
+    await page.evaluate(() => window.fixture.ready);
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('plays a mixed playlist through one full loop from the cache and the network, counting every start', async () => {
+    await page.evaluate(async () => {
+      await window.fixture.cache('sample-sunrise.png');
+      await window.fixture.cache('clip-a.webm');
+      await window.fixture.cache('folder-1.png');
+      window.fixture.cacheBytes('clip-zero.webm', []);
+    });
+    fixture.mediaHits.length = 0;
+    const origin = fixture.origin;
+    await recordKeys(page);
+    await show({
+      type: 'playlist',
+      id: 1,
+      items: [
+        itemJson(1, 'image', { media_details: mediaJson('sample-sunrise.png', 'image/png') }),
+        itemJson(2, 'image', { media_details: mediaJson('sample-ocean.png', 'image/png') }),
+        itemJson(3, 'video', { muted: true, media_details: mediaJson('clip-a.webm', 'video/webm') }),
+        itemJson(4, 'video', { media_details: mediaJson('clip-zero.webm', 'video/webm') }),
+        itemJson(5, 'utility-clock'),
+        itemJson(6, 'utility-folder', {
+          duration: 3,
+          media_details: mediaJson('gallery', 'folder', {
+            other_a: '{"itemDuration": 1}',
+            folder_items: [mediaJson('folder-1.png', 'image/png'), mediaJson('folder-2.png', 'image/png')],
+          }),
+        }),
+        itemJson(7, 'video', { media_details: mediaJson('missing.webm', 'video/webm') }),
+        itemJson(8, 'image', {
+          is_included: false,
+          media_details: mediaJson('sample-hidden.png', 'image/png'),
+        }),
+        itemJson(9, 'image', {
+          is_scheduled: true,
+          schedule_start: 1577836800,
+          schedule_end: 1577923200,
+          media_details: mediaJson('sample-night.png', 'image/png'),
+        }),
+        itemJson(10, 'image', {
+          is_report_require: false,
+          media_details: mediaJson('sample-forest.png', 'image/png'),
+        }),
+      ],
+    });
+
+    // The cached picture, drawn from a blob: URL once its path is resolved.
+    await expect.poll(topKey).toBe('local_sample-sunrise.png');
+    expect(await page.locator(`${TOP} img`).getAttribute('src')).toMatch(/^blob:/);
+
+    // The picture that is not cached comes from the network.
+    await expect.poll(topKey, { timeout: 5000 }).toBe(`net_${origin}/media/uploads/sample-ocean.png`);
+
+    // The cached video plays muted from a blob: URL.
+    await expect.poll(topKey, { timeout: 5000 }).toBe('clip-a.webm');
+    await expect.poll(async () => (await video())?.time ?? 0).toBeGreaterThan(0.3);
+    expect(await video()).toMatchObject({ volume: 0, paused: false, src: expect.stringMatching(/^blob:/) });
+    expect((await stats()).videosInDocument).toBe(1);
+
+    // A zero-byte cached file streams, with sound.
+    await expect.poll(topKey, { timeout: 8000 }).toBe('clip-zero.webm');
+    expect(await video()).toMatchObject({ volume: 1, src: `${origin}/media/uploads/clip-zero.webm` });
+    await page.evaluate(() => window.fixture.setMasterVolume(0.5));
+    expect((await video())?.volume).toBe(0.5);
+
+    await expect.poll(topKey, { timeout: 5000 }).toBe('clock');
+    expect(await page.locator(TOP).textContent()).toMatch(/\d\d:\d\d/);
+    await expect.poll(topKey, { timeout: 5000 }).toBe('folder_6');
+
+    // The stream that fails shows its error in red for 3 seconds.
+    await expect.poll(topKey, { timeout: 8000 }).toBe('error_missing.webm');
+    const shownAt = Date.now();
+    const error = page.locator(TOP);
+    expect(await error.textContent()).toMatch(/^Video Error: /);
+    expect(
+      await error
+        .locator('div')
+        .last()
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(255, 82, 82)');
+
+    await expect.poll(topKey, { timeout: 6000 }).toBe(`net_${origin}/media/uploads/sample-forest.png`);
+    expect(Date.now() - shownAt).toBeGreaterThan(2500);
+    await expect.poll(topKey, { timeout: 5000 }).toBe('local_sample-sunrise.png');
+
+    expect(await starts()).toEqual([1, 2, 3, 4, 5, 6, 7, 10, 1]);
+    expect(await page.evaluate(() => window.keyLog)).toEqual([
+      `net_${origin}/media/uploads/sample-sunrise.png`,
+      'local_sample-sunrise.png',
+      `net_${origin}/media/uploads/sample-ocean.png`,
+      'loading_clip-a.webm',
+      'clip-a.webm',
+      'loading_clip-zero.webm',
+      'clip-zero.webm',
+      'clock',
+      'folder_6',
+      'loading_missing.webm',
+      'error_missing.webm',
+      `net_${origin}/media/uploads/sample-forest.png`,
+      'local_sample-sunrise.png',
+    ]);
+    expect(consoleLines).toEqual(
+      expect.arrayContaining([
+        '[PlayReportService] Logged playback for item 1 (Total: 1)',
+        '[PlayReportService] Logged playback for item 5 (Total: 1)',
+        '[PlayReportService] Logged playback for item 7 (Total: 1)',
+        '[PlayReportService] Logged playback for item 1 (Total: 2)',
+        '[PlaylistPlayer] 📁 Playing local file: clip-a.webm',
+        `[PlaylistPlayer] 🌐 Streaming from network: ${origin}/media/uploads/clip-zero.webm`,
+        `[PlaylistPlayer] 🌐 Streaming from network: ${origin}/media/uploads/missing.webm`,
+        expect.stringMatching(/^\[PlaylistPlayer\] ❌ Network initialization failed for missing\.webm: /),
+        expect.stringMatching(/^\[PlaylistPlayer\] StackTrace: /),
+      ]),
+    );
+    expect(consoleLines.filter((l) => l.includes('for item 10 '))).toEqual([]);
+    expect(consoleLines.filter((l) => l.includes('Playing local file: clip-zero.webm'))).toEqual([]);
+    const hits = fixture.mediaHits.map((path) => path.replace('/media/uploads/', ''));
+    expect(hits).not.toContain('sample-hidden.png');
+    expect(hits).not.toContain('sample-night.png');
+    expect(hits).not.toContain('clip-a.webm');
+    expect(hits).toContain('folder-2.png');
+
+    await page.evaluate(() => window.fixture.unmount());
+    expect(await stats()).toMatchObject({ liveObjectUrls: 0, videosActive: 0, videosInDocument: 0 });
+  });
+
+  it('keeps playing on new content with the same id and starts over on another id', async () => {
+    const picture = (id: number, name: string, duration = 30) =>
+      itemJson(id, 'image', { duration, media_details: mediaJson(name, 'image/png') });
+    await show({
+      type: 'playlist',
+      id: 5,
+      items: [picture(1, 'sample-ocean.png'), picture(2, 'sample-forest.png')],
+    });
+    await expect.poll(starts).toEqual([1]);
+    await show({
+      type: 'playlist',
+      id: 5,
+      items: [picture(3, 'sample-night.png'), picture(1, 'sample-ocean.png')],
+    });
+    await page.waitForTimeout(300);
+    expect(await starts()).toEqual([1]);
+    expect(await topKey()).toBe(`net_${fixture.origin}/media/uploads/sample-night.png`);
+    await show({
+      type: 'playlist',
+      id: 6,
+      items: [picture(4, 'sample-forest.png', 1), picture(5, 'sample-sunrise.png')],
+    });
+    await expect.poll(starts).toEqual([1, 4]);
+    await expect.poll(starts, { timeout: 4000 }).toEqual([1, 4, 5]);
+  });
+
+  it('shows the waiting text when nothing is scheduled and "Playlist is empty" when nothing is included', async () => {
+    const never = { is_scheduled: true, schedule_start: 1577836800, schedule_end: 1577923200 };
+    await show({
+      type: 'playlist',
+      id: 1,
+      items: [itemJson(1, 'video', { ...never, media_details: mediaJson('clip-a.webm', 'video/webm') })],
+    });
+    await expect.poll(() => page.locator(TOP).textContent()).toBe('No items currently scheduled to play');
+    expect(await starts()).toEqual([]);
+    await show({ type: 'playlist', id: 2, items: [itemJson(1, 'image', { is_included: false })] });
+    await expect
+      .poll(() => page.locator('[data-testid="playlist-player"]').textContent())
+      .toBe('Playlist is empty');
+  });
+});
+
+describe('the sample playlist on the player page', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A key without the picture's source (network or cache), which the sync decides, and loading merged in. */
+  function normalise(keys: string[]): string[] {
+    const names = keys.map((key) =>
+      key.replace(/^net_.*\/media\/uploads\//, '').replace(/^(local|loading)_/, ''),
+    );
+    return names.filter((name, i) => name !== names[i - 1]);
+  }
+
+  it('plays one full loop, counting the items that ask for proof of play', { timeout: 150_000 }, async () => {
+    const code = 620601;
+    stack.activate(code, 'playlist');
+    const player = await stack.openPlayer({ code });
+    try {
+      const { page } = player;
+      await page.waitForSelector('[data-testid="playlist-player"]', { timeout: 30_000 });
+      await recordKeys(page);
+      await player.waitForConsole('[PlayReportService] Logged playback for item 1001 (Total: 2)', 100_000);
+      const logged = player.consoleLines.filter((line) =>
+        line.startsWith('[PlayReportService] Logged playback'),
+      );
+      expect(logged).toEqual([
+        '[PlayReportService] Logged playback for item 1001 (Total: 1)',
+        '[PlayReportService] Logged playback for item 1002 (Total: 1)',
+        '[PlayReportService] Logged playback for item 1003 (Total: 1)',
+        '[PlayReportService] Logged playback for item 1009 (Total: 1)',
+        '[PlayReportService] Logged playback for item 1001 (Total: 2)',
+      ]);
+      expect(normalise(await page.evaluate(() => window.keyLog))).toEqual([
+        'sample-sunrise.png',
+        'sample-clip.webm',
+        'clock',
+        'weather',
+        'folder_1005',
+        'sample-ocean.png',
+        'sample-forest.png',
+        'sample-sunrise.png',
+      ]);
+      expect(player.pageErrors).toEqual([]);
+    } finally {
+      await player.close();
+    }
+  });
+});

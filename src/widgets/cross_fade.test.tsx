@@ -1,0 +1,100 @@
+import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CrossFade } from './cross_fade';
+
+let root: HTMLElement;
+const mounts: string[] = [];
+const unmounts: string[] = [];
+
+function Child({ name }: { name: string }) {
+  useEffect(() => {
+    mounts.push(name);
+    return () => unmounts.push(name);
+  }, []);
+  return <span>{name}</span>;
+}
+
+function show(key: string, text = key) {
+  act(() => {
+    render(
+      <CrossFade childKey={key}>
+        <Child name={text} />
+      </CrossFade>,
+      root,
+    );
+  });
+}
+
+const layers = () =>
+  [...root.querySelectorAll<HTMLElement>('[data-fade-key]')].map(
+    (l) => `${l.dataset.fadeKey}:${l.dataset.fadeState}`,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  mounts.length = 0;
+  unmounts.length = 0;
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+});
+
+describe('CrossFade', () => {
+  it('fades a child with a new key in over the old one and removes the old one after 500 ms', () => {
+    show('a');
+    show('b');
+    expect(layers()).toEqual(['a:out', 'b:in']);
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
+    expect(layers()).toEqual(['a:out', 'b:in']);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(layers()).toEqual(['b:in']);
+    expect(unmounts).toEqual(['a']);
+  });
+
+  it('updates a child with the same key in place, without a fade or a remount', () => {
+    show('clock', 'first');
+    show('clock', 'second');
+    expect(layers()).toEqual(['clock:in']);
+    expect(root.textContent).toBe('second');
+    expect(mounts).toEqual(['first']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives each outgoing child its own 500 ms when keys change quickly, even back to an earlier key', () => {
+    show('a');
+    show('b');
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    show('a');
+    expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(layers()).toEqual(['b:out', 'a:in']);
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(layers()).toEqual(['a:in']);
+    expect(mounts).toEqual(['a', 'b', 'a']);
+  });
+
+  it('releases its timers and children when removed mid-fade', () => {
+    show('a');
+    show('b');
+    act(() => render(null, root));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(unmounts.sort()).toEqual(['a', 'b']);
+  });
+});

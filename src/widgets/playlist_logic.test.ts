@@ -1,0 +1,610 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayReportService } from '../services/play_report_service';
+import {
+  isScheduledAt,
+  NOTHING_SCHEDULED,
+  PlaylistEngine,
+  type VideoPlayer,
+  type VideoSource,
+} from './playlist_logic';
+
+vi.mock('../services/media_cache_service', () => ({
+  MediaCacheService: { getLocalPath: vi.fn((name: string) => `media_cache/${name}`) },
+}));
+vi.mock('../services/play_report_service', () => {
+  const instance = { incrementPlayCount: vi.fn(async () => {}) };
+  return { PlayReportService: { instance } };
+});
+
+const getLocalPath = vi.mocked(MediaCacheService.getLocalPath);
+const incrementPlayCount = vi.mocked(PlayReportService.instance.incrementPlayCount);
+
+class FakeVideo implements VideoPlayer {
+  static made: FakeVideo[] = [];
+  isInitialized = false;
+  aspectRatio = 16 / 9;
+  volume: number | null = null;
+  plays = 0;
+  disposed = false;
+  private settle!: { resolve: () => void; reject: (e: unknown) => void };
+  private readonly ready: Promise<void>;
+
+  constructor(
+    readonly source: VideoSource,
+    readonly fileName: string,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    FakeVideo.made.push(this);
+  }
+  initialize(): Promise<void> {
+    return this.ready.then(() => {
+      this.isInitialized = true;
+    });
+  }
+  succeed(): void {
+    this.settle.resolve();
+  }
+  fail(error: unknown): void {
+    this.settle.reject(error);
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+  play(): void {
+    this.plays++;
+  }
+  attach(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+const last = () => FakeVideo.made[FakeVideo.made.length - 1];
+
+function details(fileName: string, mediaType = 'image/png', otherA: string | null = null) {
+  return new MediaDetails({ fileName, mediaType, otherA });
+}
+function picture(id: number, fileName: string, fields: Partial<PlaylistItem> = {}) {
+  return new PlaylistItem({
+    id: BigInt(id),
+    contentType: 'image',
+    mediaDetails: details(fileName),
+    ...fields,
+  });
+}
+function video(id: number, fileName: string, fields: Partial<PlaylistItem> = {}) {
+  return new PlaylistItem({
+    id: BigInt(id),
+    contentType: 'video',
+    mediaDetails: details(fileName, 'video/mp4'),
+    ...fields,
+  });
+}
+function utility(id: number, contentType: string, fields: Partial<PlaylistItem> = {}) {
+  return new PlaylistItem({ id: BigInt(id), contentType, ...fields });
+}
+function playlist(id: bigint | null, items: PlaylistItem[] | null) {
+  return new AssignedContent({ type: 'PLAYLIST', id, items });
+}
+
+/** Lets pending promise chains (file checks, initialisation) run without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+let fake: FakePlatform;
+let engine: PlaylistEngine;
+let logs: string[];
+
+function start(content: AssignedContent): PlaylistEngine {
+  engine = new PlaylistEngine(content, (source, name) => new FakeVideo(source, name));
+  engine.start();
+  return engine;
+}
+
+/** Item ids counted so far, in order. */
+const counted = () => incrementPlayCount.mock.calls.map(([item]) => Number(item.id));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
+  fake = installFakePlatform();
+  FakeVideo.made = [];
+  incrementPlayCount.mockClear();
+  getLocalPath.mockClear();
+  getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+  AppConfig.baseUrl = 'https://cms.test';
+});
+
+afterEach(() => {
+  engine?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('schedule test', () => {
+  const at = (h: number, m: number, s = 0) => new Date(2024, 5, 3, h, m, s).getTime();
+  const scheduled = (start: bigint | null, end: bigint | null, isScheduled = true) =>
+    picture(1, 'a.png', { isScheduled, scheduleStart: start, scheduleEnd: end });
+  const H = (h: number) => BigInt(h * 3600);
+  const S = 1_700_000_000n;
+
+  it.each([
+    ['not scheduled ignores bounds', scheduled(H(1), H(2), false), at(12, 0), true],
+    ['start absent', scheduled(null, H(2)), at(12, 0), true],
+    ['end absent', scheduled(H(1), null), at(12, 0), true],
+    ['08-18 at 07:59:59', scheduled(H(8), H(18)), at(7, 59, 59), false],
+    ['08-18 at 08:00:00', scheduled(H(8), H(18)), at(8, 0, 0), true],
+    ['08-18 at 18:00:00', scheduled(H(8), H(18)), at(18, 0, 0), true],
+    ['08-18 at 18:00:01', scheduled(H(8), H(18)), at(18, 0, 1), false],
+    ['22-06 at 23:00', scheduled(H(22), H(6)), at(23, 0), true],
+    ['22-06 at 05:00', scheduled(H(22), H(6)), at(5, 0), true],
+    ['22-06 at 12:00', scheduled(H(22), H(6)), at(12, 0), false],
+    ['22-06 at 06:00:01', scheduled(H(22), H(6)), at(6, 0, 1), false],
+    ['start 1000000000 is a time of day', scheduled(1_000_000_000n, 4_000_000_000n), at(12, 0), false],
+    ['start 1000000001 is a Unix time', scheduled(1_000_000_001n, 4_000_000_000n), at(12, 0), true],
+    ['end read in the mode of start', scheduled(H(1), S), at(12, 0), true],
+    ['Unix: at the start instant', scheduled(S, S + 3600n), Number(S) * 1000, false],
+    ['Unix: a microsecond after start', scheduled(S, S + 3600n), Number(S) * 1000 + 0.001, true],
+    ['Unix: a microsecond before end', scheduled(S, S + 3600n), Number(S + 3600n) * 1000 - 0.001, true],
+    ['Unix: at the end instant', scheduled(S, S + 3600n), Number(S + 3600n) * 1000, false],
+  ])('%s', (_name, item, now, expected) => {
+    expect(isScheduledAt(item, now)).toBe(expected);
+  });
+});
+
+describe('choosing and advancing', () => {
+  it('plays only included items, in order, each for its duration, counting every start', async () => {
+    start(
+      playlist(1n, [
+        picture(1, 'a.png', { duration: 5n }),
+        picture(2, 'b.png', { isIncluded: false }),
+        utility(3, 'utility-clock', { duration: 7n }),
+      ]),
+    );
+    await settle();
+    expect(engine.view().key).toBe('net_https://cms.test/media/uploads/a.png');
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(engine.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.view().key).toBe('clock');
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(engine.currentIndex).toBe(0);
+    expect(counted()).toEqual([1, 3, 1]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['no items', null],
+    ['an empty list', []],
+    ['only items left out', [picture(1, 'a.png', { isIncluded: false })]],
+  ])('draws "Playlist is empty" with %s, sets no timer and counts nothing', async (_name, items) => {
+    start(playlist(1n, items));
+    await settle();
+    expect(engine.view().kind).toBe('empty');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(counted()).toEqual([]);
+  });
+
+  it('skips unscheduled items and plays the next scheduled one', async () => {
+    start(
+      playlist(1n, [
+        picture(1, 'a.png', { isScheduled: true, scheduleStart: 0n, scheduleEnd: 3600n }),
+        picture(2, 'b.png'),
+      ]),
+    );
+    await settle();
+    expect(engine.currentIndex).toBe(1);
+    expect(counted()).toEqual([2]);
+  });
+
+  it('waits in the retry state every 30 s while nothing is scheduled, then plays and clears the text', async () => {
+    // 12:00:00 now; the window opens at 12:00:40.
+    const window = {
+      isScheduled: true,
+      scheduleStart: BigInt(12 * 3600 + 40),
+      scheduleEnd: BigInt(13 * 3600),
+    };
+    start(playlist(1n, [video(1, 'v.mp4', window), picture(2, 'b.png', window)]));
+    await settle();
+    expect(engine.statusText).toBe(NOTHING_SCHEDULED);
+    expect(engine.view()).toMatchObject({ kind: 'videoError', text: NOTHING_SCHEDULED, key: 'error_v.mp4' });
+    expect(engine.currentIndex).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.statusText).toBe(NOTHING_SCHEDULED);
+    expect(counted()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.statusText).toBeNull();
+    expect(counted()).toEqual([1]);
+    expect(FakeVideo.made).toHaveLength(1);
+  });
+
+  it('advances an item of duration 0 or less at the next turn of the event loop', async () => {
+    start(playlist(1n, [picture(1, 'a.png', { duration: 0n }), picture(2, 'b.png', { duration: -5n })]));
+    await settle();
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(counted()).toEqual([1, 2]);
+    // The fake clock gives a zero delay set while its timers run one millisecond.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(counted()).toEqual([1, 2, 1]);
+  });
+
+  it('shows one picture again and again under the same key, counting each round', async () => {
+    start(playlist(1n, [picture(1, 'a.png', { duration: 2n })]));
+    await settle();
+    const key = engine.view().key;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(engine.view().key).toBe(key);
+    expect(counted()).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('new content', () => {
+  it('keeps playing when the id is the same; the new list takes effect at the next advance', async () => {
+    start(playlist(7n, [picture(1, 'a.png', { duration: 10n }), picture(2, 'b.png')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(4000);
+    engine.setContent(playlist(7n, [picture(1, 'a.png'), picture(5, 'e.png'), picture(2, 'b.png')]));
+    await settle();
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(counted()).toEqual([1, 5]);
+  });
+
+  it('treats two absent ids as equal', async () => {
+    start(playlist(null, [picture(1, 'a.png'), picture(2, 'b.png')]));
+    await settle();
+    engine.setContent(playlist(null, [picture(1, 'a.png'), picture(2, 'b.png')]));
+    await settle();
+    expect(counted()).toEqual([1]);
+  });
+
+  it('restarts at the first included item when the id changes, releasing the video and keeping the maps', async () => {
+    fake.mediaFiles.files.set('a.png', new Uint8Array([1]));
+    start(playlist(1n, [picture(1, 'a.png'), video(2, 'v.mp4')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.currentIndex).toBe(1);
+    const player = last();
+    engine.folderPositions.set(9n, 3);
+    engine.setContent(playlist(2n, [picture(3, 'x.png', { isIncluded: false }), picture(4, 'c.png')]));
+    expect(player.disposed).toBe(true);
+    expect(engine.videoPlayer).toBeNull();
+    await settle();
+    expect(counted()).toEqual([1, 2, 4]);
+    expect(engine.currentIndex).toBe(0);
+    expect(engine.resolvedPaths.get('a.png')).toBe('media_cache/a.png');
+    expect(engine.folderPositions.get(9n)).toBe(3);
+    // The late start of the released video cannot come back.
+    player.succeed();
+    await settle();
+    expect(engine.videoPlayer).toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps the drawn and chosen index within a shorter list with the same id', async () => {
+    start(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png'), picture(3, 'c.png')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.currentIndex).toBe(2);
+    engine.setContent(playlist(1n, [picture(1, 'a.png')]));
+    expect(engine.view().key).toBe('net_https://cms.test/media/uploads/a.png');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.currentIndex).toBe(0);
+    expect(counted()).toEqual([1, 2, 3, 1]);
+  });
+
+  it('starts a playlist that was empty once the same id brings items', async () => {
+    start(playlist(1n, []));
+    await settle();
+    engine.setContent(playlist(1n, [picture(1, 'a.png')]));
+    await settle();
+    expect(counted()).toEqual([1]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('videos', () => {
+  it('plays a cached file, sets the volume by "muted" and holds the item for its duration after initialisation', async () => {
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1, 2, 3]));
+    start(playlist(1n, [video(1, 'v.mp4', { duration: 20n, muted: true }), picture(2, 'b.png')]));
+    await settle();
+    expect(counted()).toEqual([1]);
+    expect(engine.view().key).toBe('loading_v.mp4');
+    expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
+    expect(logs).toContain('[PlaylistPlayer] 📁 Playing local file: v.mp4');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    last().succeed();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'video', key: 'v.mp4' });
+    expect(last().volume).toBe(0);
+    expect(last().plays).toBe(1);
+    // A 5-second clip ends long before; the item still stays 20 s from the end of initialisation.
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(engine.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.currentIndex).toBe(1);
+    expect(FakeVideo.made[0].disposed).toBe(true);
+    expect(engine.videoPlayer).toBeNull();
+  });
+
+  it.each([
+    ['a zero-byte cached file', () => fake.mediaFiles.files.set('v.mp4', new Uint8Array())],
+    ['a missing file', () => {}],
+    ['a cache that is not ready', () => getLocalPath.mockReturnValue('')],
+  ])('streams %s from the media URL without a local-file line', async (_name, arrange) => {
+    arrange();
+    start(playlist(1n, [video(1, 'v.mp4', { duration: 3n })]));
+    await settle();
+    expect(FakeVideo.made).toHaveLength(1);
+    expect(last().source).toEqual({ kind: 'network', url: 'https://cms.test/media/uploads/v.mp4' });
+    expect(logs).toEqual([
+      '[PlaylistPlayer] 🌐 Streaming from network: https://cms.test/media/uploads/v.mp4',
+    ]);
+    last().succeed();
+    await settle();
+    expect(last().volume).toBe(1);
+  });
+
+  it('streams from a full other_a address', async () => {
+    const item = new PlaylistItem({
+      id: 1n,
+      mediaDetails: details('v.mp4', 'video/webm', 'http://media.test/v.webm'),
+    });
+    start(playlist(1n, [item]));
+    await settle();
+    expect(last().source).toEqual({ kind: 'network', url: 'http://media.test/v.webm' });
+  });
+
+  it('falls back to streaming when the cached file fails to initialise', async () => {
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    start(playlist(1n, [video(1, 'v.mp4')]));
+    await settle();
+    const local = last();
+    local.fail(new Error('bad file'));
+    await settle();
+    expect(local.disposed).toBe(true);
+    expect(FakeVideo.made).toHaveLength(2);
+    expect(last().source.kind).toBe('network');
+    expect(logs).toEqual([
+      '[PlaylistPlayer] 📁 Playing local file: v.mp4',
+      '[PlaylistPlayer] ❌ Local initialization failed for v.mp4: Error: bad file',
+      '[PlaylistPlayer] 🌐 Streaming from network: https://cms.test/media/uploads/v.mp4',
+    ]);
+  });
+
+  it('shows "Video Error: " with the error for 3 s when streaming fails, then plays the next item', async () => {
+    start(playlist(1n, [video(1, 'v.mp4'), picture(2, 'b.png')]));
+    await settle();
+    last().fail(new Error('404'));
+    await settle();
+    expect(engine.view()).toEqual({
+      kind: 'videoError',
+      key: 'error_v.mp4',
+      text: 'Video Error: Error: 404',
+    });
+    expect(logs[1]).toBe('[PlaylistPlayer] ❌ Network initialization failed for v.mp4: Error: 404');
+    expect(logs[2]).toMatch(/^\[PlaylistPlayer\] StackTrace: Error: 404/);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(engine.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.currentIndex).toBe(1);
+    expect(engine.statusText).toBeNull();
+    expect(counted()).toEqual([1, 2]);
+  });
+
+  it('uses a new player for every play and keeps a file once found missing streamed', async () => {
+    start(playlist(1n, [video(1, 'v.mp4', { duration: 1n })]));
+    await settle();
+    last().succeed();
+    await settle();
+    // The file reaches the cache later; the entry made at the first lookup stays.
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(FakeVideo.made).toHaveLength(2);
+    expect(FakeVideo.made[0].disposed).toBe(true);
+    expect(last().source.kind).toBe('network');
+  });
+});
+
+describe('late asynchronous work', () => {
+  it('a path resolution still running when new content arrives starts no second chain', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const size = fake.mediaFiles.size.bind(fake.mediaFiles);
+    vi.spyOn(fake.mediaFiles, 'size').mockImplementation(async (name) => {
+      if (name === 'slow.png') await gate;
+      return size(name);
+    });
+    start(playlist(1n, [picture(1, 'slow.png', { duration: 5n })]));
+    await settle();
+    engine.setContent(playlist(2n, [picture(2, 'b.png', { duration: 5n })]));
+    await settle();
+    expect(counted()).toEqual([2]);
+    release();
+    await settle();
+    expect(counted()).toEqual([2]);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(counted()).toEqual([2, 2]);
+  });
+
+  it('after removal nothing is counted, no timer runs and a pending video start installs nothing', async () => {
+    start(playlist(1n, [video(1, 'v.mp4'), picture(2, 'b.png')]));
+    await settle();
+    const player = last();
+    engine.dispose();
+    expect(player.disposed).toBe(true);
+    player.succeed();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(counted()).toEqual([1]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(player.plays).toBe(0);
+  });
+
+  it('removal during the retry state cancels the 30 s timer', async () => {
+    start(playlist(1n, [picture(1, 'a.png', { isScheduled: true, scheduleStart: 0n, scheduleEnd: 1n })]));
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    engine.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a video failure after an id change shows nothing and sets no timer', async () => {
+    start(playlist(1n, [video(1, 'v.mp4')]));
+    await settle();
+    const old = last();
+    engine.setContent(playlist(2n, [picture(2, 'b.png', { duration: 5n })]));
+    await settle();
+    old.fail(new Error('late'));
+    await settle();
+    expect(engine.statusText).toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(logs.some((l) => l.includes('late'))).toBe(false);
+  });
+});
+
+describe('what is drawn', () => {
+  it.each([
+    ['a clock', utility(1, 'utility-clock'), { kind: 'clock', key: 'clock' }],
+    ['a weather panel in any case', utility(1, 'UTILITY-WEATHER'), { kind: 'weather', key: 'weather' }],
+    [
+      'an unknown utility, lower-cased',
+      utility(1, 'Utility-Ticker'),
+      { kind: 'note', key: 'unsupported', text: 'Unsupported Utility: utility-ticker' },
+    ],
+    [
+      'an item without media',
+      new PlaylistItem({ id: 1n, contentType: 'image' }),
+      { kind: 'note', key: 'invalid', text: 'Invalid Media' },
+    ],
+    [
+      'a utility whatever its media',
+      new PlaylistItem({ id: 1n, contentType: 'utility-clock', mediaDetails: details('x.mp4', 'video/mp4') }),
+      { kind: 'clock' },
+    ],
+    [
+      'a picture by media type despite a video content type',
+      new PlaylistItem({ id: 1n, contentType: 'video', mediaDetails: details('p.jpg', 'image/jpeg') }),
+      { kind: 'networkImage' },
+    ],
+    [
+      'a video by media type despite a picture content type',
+      new PlaylistItem({ id: 1n, contentType: 'image', mediaDetails: details('m.webm', 'video/webm') }),
+      { kind: 'videoLoading', key: 'loading_m.webm' },
+    ],
+    [
+      'a picture for a capitalised "Video" media type',
+      new PlaylistItem({ id: 1n, mediaDetails: details('m.webm', 'Video/webm') }),
+      { kind: 'networkImage' },
+    ],
+  ])('draws %s', async (_name, item, expected) => {
+    start(playlist(1n, [item]));
+    await settle();
+    expect(engine.view()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['{"itemDuration": "15"}', 15],
+    ['{"itemDuration": 15, "order": "asc"}', 15],
+    ['{"itemDuration": 7.5}', 10],
+    ['{"itemDuration": null}', 10],
+    ['not json', 10],
+    ['[15]', 10],
+    [null, 10],
+  ])('folder options %s give %i seconds per picture', async (otherA, seconds) => {
+    const folder = new PlaylistItem({
+      id: 42n,
+      contentType: 'utility-folder',
+      mediaDetails: new MediaDetails({ fileName: 'f', otherA, folderItems: [details('p1.png')] }),
+    });
+    start(playlist(1n, [folder]));
+    await settle();
+    expect(engine.view()).toMatchObject({
+      kind: 'folder',
+      key: 'folder_42',
+      itemDuration: seconds,
+      initialIndex: 0,
+    });
+  });
+
+  it('resolves folder entries, remembers the folder position and hands it back', async () => {
+    fake.mediaFiles.files.set('p1.png', new Uint8Array([1]));
+    const folder = (fileName: string, id: number) =>
+      new PlaylistItem({
+        id: BigInt(id),
+        contentType: 'Utility-Folder',
+        mediaDetails: new MediaDetails({
+          fileName,
+          folderItems: [details('p1.png'), details('p2.png'), details('')],
+        }),
+      });
+    start(playlist(1n, [folder('', 1), folder('f', 2)]));
+    await settle();
+    expect([...engine.resolvedPaths]).toEqual([
+      ['f', null],
+      ['p1.png', 'media_cache/p1.png'],
+      ['p2.png', null],
+    ]);
+    const view = engine.view();
+    if (view.kind !== 'folder') throw new Error('expected a folder');
+    expect(view.mediaItems).toHaveLength(3);
+    view.onIndexChanged(2);
+    expect(engine.view()).toMatchObject({ initialIndex: 2 });
+  });
+
+  it('draws a cached picture locally and a missing one from the network', async () => {
+    fake.mediaFiles.files.set('a.png', new Uint8Array([1]));
+    start(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png')]));
+    await settle();
+    expect(engine.view()).toMatchObject({
+      kind: 'localImage',
+      key: 'local_a.png',
+      path: 'media_cache/a.png',
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.view()).toMatchObject({
+      kind: 'networkImage',
+      key: 'net_https://cms.test/media/uploads/b.png',
+    });
+  });
+
+  it('switches a network picture to the cached copy after a load, without a redraw cycle while it is missing', async () => {
+    start(playlist(1n, [picture(1, 'b.png', { duration: 60n })]));
+    await settle();
+    const redraws = vi.fn();
+    engine.subscribe(redraws);
+    const view = engine.view();
+    if (view.kind !== 'networkImage' || !view.onLoaded) throw new Error('expected a network picture');
+    view.onLoaded();
+    view.onLoaded();
+    await settle();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(engine.resolvedPaths.get('b.png')).toBeNull();
+    fake.mediaFiles.files.set('b.png', new Uint8Array([1]));
+    view.onLoaded();
+    await settle();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(engine.view().key).toBe('local_b.png');
+  });
+});

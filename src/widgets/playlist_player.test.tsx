@@ -1,0 +1,202 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { masterVolume } from '../platform/web_system';
+import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
+
+vi.mock('../services/media_cache_service', () => ({
+  MediaCacheService: { getLocalPath: (name: string) => `media_cache/${name}` },
+}));
+vi.mock('../services/play_report_service', () => ({
+  PlayReportService: { instance: { incrementPlayCount: vi.fn(async () => {}) } },
+}));
+
+let fake: FakePlatform;
+let root: HTMLElement;
+
+function picture(id: number, fileName: string, duration = 10n) {
+  return new PlaylistItem({
+    id: BigInt(id),
+    duration,
+    mediaDetails: new MediaDetails({ fileName, mediaType: 'image/png' }),
+  });
+}
+function playlist(id: bigint | null, items: PlaylistItem[]) {
+  return new AssignedContent({ type: 'PLAYLIST', id, items });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+}
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await settle();
+}
+function show(content: AssignedContent): void {
+  act(() => render(<PlaylistPlayer content={content} />, root));
+}
+const layers = () => [...root.querySelectorAll<HTMLElement>('[data-fade-key]')].map((l) => l.dataset.fadeKey);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 0, 15, 9, 5, 0));
+  fake = installFakePlatform();
+  AppConfig.baseUrl = 'https://cms.test';
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('PlaylistPlayer', () => {
+  it('draws "Playlist is empty" when nothing is included', async () => {
+    show(playlist(1n, [new PlaylistItem({ id: 1n, isIncluded: false })]));
+    await settle();
+    expect(root.textContent).toBe('Playlist is empty');
+    expect(layers()).toEqual([]);
+  });
+
+  it('cross-fades between items with different keys and not between rounds of the same item', async () => {
+    show(
+      playlist(1n, [
+        picture(1, 'a.png', 2n),
+        new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 2n }),
+        new PlaylistItem({ id: 3n, contentType: 'utility-unknown', duration: 2n }),
+      ]),
+    );
+    await settle();
+    expect(layers()).toEqual(['net_https://cms.test/media/uploads/a.png']);
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('https://cms.test/media/uploads/a.png');
+    await advance(2000);
+    expect(layers()).toEqual(['net_https://cms.test/media/uploads/a.png', 'clock']);
+    await advance(500);
+    expect(layers()).toEqual(['clock']);
+    expect(root.textContent).toContain('09:05');
+    await advance(1500);
+    expect(root.textContent).toContain('Unsupported Utility: utility-unknown');
+
+    act(() => render(null, root));
+    show(playlist(2n, [picture(1, 'a.png', 1n)]));
+    await settle();
+    await advance(3000);
+    expect(layers()).toEqual(['net_https://cms.test/media/uploads/a.png']);
+  });
+
+  it('switches a network picture to the cached copy once it has loaded and the file is cached', async () => {
+    show(playlist(1n, [picture(1, 'b.png', 60n)]));
+    await settle();
+    fake.mediaFiles.files.set('b.png', new Uint8Array([137, 80, 78, 71]));
+    const img = root.querySelector('img');
+    act(() => {
+      img?.dispatchEvent(new Event('load'));
+    });
+    await settle();
+    expect(layers()).toEqual(['net_https://cms.test/media/uploads/b.png', 'local_b.png']);
+    await vi.waitFor(async () => {
+      await settle();
+      expect(root.querySelector('[data-fade-key="local_b.png"] img')?.getAttribute('src')).toMatch(/^blob:/);
+    });
+  });
+
+  it('starts over on another content id and leaves no timer behind when removed', async () => {
+    const counts = (await import('../services/play_report_service')).PlayReportService.instance
+      .incrementPlayCount;
+    vi.mocked(counts).mockClear();
+    show(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png')]));
+    await settle();
+    await advance(10_000);
+    show(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png'), picture(3, 'c.png')]));
+    await settle();
+    show(playlist(2n, [picture(4, 'd.png'), new PlaylistItem({ id: 5n, contentType: 'utility-clock' })]));
+    await settle();
+    expect(vi.mocked(counts).mock.calls.map(([item]) => Number(item.id))).toEqual([1, 2, 4]);
+    act(() => render(null, root));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('HtmlVideoPlayer', () => {
+  afterEach(() => masterVolume.set(1));
+
+  it('is initialised on loadeddata and takes the master volume into account, live', async () => {
+    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const ready = player.initialize();
+    await Promise.resolve();
+    expect(player.element.getAttribute('src')).toBe('https://cms.test/v.webm');
+    player.element.dispatchEvent(new Event('loadeddata'));
+    await ready;
+    expect(player.isInitialized).toBe(true);
+    player.setVolume(1);
+    masterVolume.set(0.25);
+    expect(player.element.volume).toBe(0.25);
+    player.setVolume(0);
+    expect(player.element.volume).toBe(0);
+    player.dispose();
+  });
+
+  it('fails with the media error', async () => {
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/missing.webm' },
+      'missing.webm',
+    );
+    const ready = player.initialize();
+    await Promise.resolve();
+    player.element.dispatchEvent(new Event('error'));
+    await expect(ready).rejects.toBeInstanceOf(VideoPlayerError);
+    player.dispose();
+  });
+
+  it('plays a cached file from a blob URL and revokes it, empties and removes the element on release', async () => {
+    fake.mediaFiles.files.set('v.webm', new Uint8Array([1, 2, 3]));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const player = new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm');
+    const host = document.createElement('div');
+    const ready = player.initialize();
+    await vi.waitFor(() => expect(player.element.getAttribute('src')).toMatch(/^blob:/));
+    const url = player.element.getAttribute('src');
+    player.element.dispatchEvent(new Event('loadeddata'));
+    await ready;
+    player.attach(host);
+    expect(host.contains(player.element)).toBe(true);
+    player.dispose();
+    expect(revoke).toHaveBeenCalledWith(url);
+    expect(player.element.hasAttribute('src')).toBe(false);
+    expect(host.contains(player.element)).toBe(false);
+  });
+
+  it('rejects a pending initialisation when released', async () => {
+    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const ready = player.initialize();
+    await Promise.resolve();
+    player.dispose();
+    await expect(ready).rejects.toThrow('released');
+  });
+
+  it('plays muted and says so when the browser refuses playback with sound', async () => {
+    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const play = vi
+      .spyOn(player.element, 'play')
+      .mockRejectedValueOnce(new DOMException('needs a gesture', 'NotAllowedError'))
+      .mockResolvedValueOnce(undefined);
+    player.play();
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    expect(player.element.muted).toBe(true);
+    expect(console.log).toHaveBeenCalledWith(
+      '[PlaylistPlayer] ⚠️ Playback with sound was refused, playing muted: v.webm',
+    );
+    player.dispose();
+  });
+});
