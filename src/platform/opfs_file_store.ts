@@ -1,0 +1,162 @@
+import {
+  type FileEntry,
+  type FileSink,
+  type FileStore,
+  isUsableFileName,
+  requireEntryName,
+  requireUsableFileName,
+  storePaths,
+  TEMP_SUFFIX,
+} from './files';
+
+type MovableHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+type ListableDirectory = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/** Copies a finished temporary file to its final name, for engines whose handles cannot `move()`. */
+async function copyThenDelete(dir: FileSystemDirectoryHandle, tmp: FileSystemFileHandle, name: string) {
+  const target = await dir.getFileHandle(name, { create: true });
+  const writable = await target.createWritable();
+  try {
+    await (await tmp.getFile()).stream().pipeTo(writable, { preventClose: true });
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await dir.removeEntry(tmp.name);
+}
+
+/**
+ * One directory of the Origin Private File System: `media_cache` at its root, or the root itself ("").
+ * A write goes to NAME.tmp and becomes NAME only by a move once complete.
+ */
+export class OpfsFileStore implements FileStore {
+  readonly pathOf: FileStore['pathOf'];
+  readonly nameOf: FileStore['nameOf'];
+  private directory: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(
+    private readonly prefix = 'media_cache',
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {
+    ({ pathOf: this.pathOf, nameOf: this.nameOf } = storePaths(prefix));
+  }
+
+  private dir(): Promise<FileSystemDirectoryHandle> {
+    if (!this.directory) {
+      const opening = this.root().then((root) =>
+        this.prefix ? root.getDirectoryHandle(this.prefix, { create: true }) : root,
+      );
+      // A failed open is tried again by the next operation instead of being remembered.
+      opening.catch(() => {
+        if (this.directory === opening) this.directory = null;
+      });
+      this.directory = opening;
+    }
+    return this.directory;
+  }
+
+  /** Runs `op` on the directory; when it is not found, the directory may have been removed: open it again once. */
+  private async inDirectory<T>(op: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const dir = await this.dir();
+    try {
+      return await op(dir);
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+      this.directory = null;
+      return op(await this.dir());
+    }
+  }
+
+  async init(): Promise<void> {
+    this.directory = null;
+    await this.dir();
+  }
+
+  private async fileHandle(name: string): Promise<FileSystemFileHandle | null> {
+    try {
+      return await (await this.dir()).getFileHandle(name);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    if (!isUsableFileName(name)) return null;
+    const handle = await this.fileHandle(name);
+    return handle ? (await handle.getFile()).size : null;
+  }
+
+  async list(): Promise<FileEntry[]> {
+    return this.inDirectory(async (dir) => {
+      const entries: FileEntry[] = [];
+      for await (const [name, handle] of (dir as ListableDirectory).entries()) {
+        entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return entries;
+    });
+  }
+
+  async openWrite(name: string): Promise<FileSink> {
+    requireUsableFileName(name);
+    const tmpName = `${name}${TEMP_SUFFIX}`;
+    const [dir, tmp] = await this.inDirectory(
+      async (dir) => [dir, (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle] as const,
+    );
+    const writable = await tmp.createWritable().catch(async (error: unknown) => {
+      await dir.removeEntry(tmpName).catch(() => {});
+      throw error;
+    });
+    let open = true;
+    const discard = async () => {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => {});
+      }
+      await dir.removeEntry(tmpName).catch((error) => {
+        if (!isMissing(error)) throw error;
+      });
+    };
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      commit: async () => {
+        open = false;
+        await writable.close();
+        if (typeof tmp.move === 'function') await tmp.move(dir, name);
+        else await copyThenDelete(dir, tmp, name);
+      },
+      abort: discard,
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    requireEntryName(name);
+    const dir = await this.dir();
+    // Only files: removeEntry would also take an empty directory of that name.
+    if (!(await this.fileHandle(name))) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async read(name: string): Promise<Blob | null> {
+    if (!isUsableFileName(name)) return null;
+    const handle = await this.fileHandle(name);
+    return handle ? handle.getFile() : null;
+  }
+}

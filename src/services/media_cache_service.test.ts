@@ -1,0 +1,559 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import {
+  AssignedContent,
+  MediaDetails,
+  type MediaDetailsFields,
+  PlaylistItem,
+  type PlaylistItemFields,
+} from '../models/assigned_content';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { MediaCacheService, STALL_LIMIT_MS } from './media_cache_service';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let origin: string;
+const routes = new Map<string, Handler>();
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    // A fresh connection per request, so a connection a test cut leaves nothing behind for the next one.
+    res.setHeader('connection', 'close');
+    const handler = routes.get(req.url ?? '');
+    if (handler) handler(req, res);
+    else res.writeHead(404).end('missing');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let fake: FakePlatform;
+let lines: string[];
+
+beforeEach(async () => {
+  routes.clear();
+  requests.length = 0;
+  AppConfig.baseUrl = origin;
+  fake = installFakePlatform();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  await MediaCacheService.init();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  server.closeAllConnections();
+  // Lets the client see the cut connections before the next test asks for one.
+  await realDelay(20);
+});
+
+const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
+
+/** Serves `body` (or an empty body) with status 200 at `path`. */
+function file(path: string, body: Buffer | string = bytes(100)): void {
+  routes.set(path, (_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body),
+  );
+}
+
+function media(fileName: string, fields: Partial<MediaDetailsFields> = {}): MediaDetails {
+  return new MediaDetails({ fileName, ...fields });
+}
+
+function item(details: MediaDetails | null, fields: Partial<PlaylistItemFields> = {}): PlaylistItem {
+  return new PlaylistItem({ mediaDetails: details, contentType: 'image', ...fields });
+}
+
+function content(...items: PlaylistItem[]): AssignedContent {
+  return new AssignedContent({ type: 'PLAYLIST', id: 1n, items });
+}
+
+function cachedNames(): string[] {
+  return [...fake.mediaFiles.files.keys()].sort();
+}
+
+/** Polls with real time (fake timers leave node:timers/promises alone) until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await realDelay(5);
+  expect(
+    check(),
+    `${lines.join(' / ')} :: ${[...fake.mediaFiles.files.entries()].map(([k, v]) => k + v.byteLength)}`,
+  ).toBe(true);
+}
+
+describe('init and local paths', () => {
+  it('creates the cache directory and names files under media_cache', async () => {
+    expect(fake.mediaFiles.initialised).toBe(true);
+    expect(MediaCacheService.getLocalPath('clip.mp4')).toBe('media_cache/clip.mp4');
+  });
+
+  it('lets a failure to create the directory reach the caller', async () => {
+    vi.spyOn(fake.mediaFiles, 'init').mockRejectedValue(new Error('no storage'));
+    await expect(MediaCacheService.init()).rejects.toThrow('no storage');
+  });
+
+  it.each(['', '.', '..', 'a/b', '../x', '/etc/passwd', 'a\\b', 'clip.mp4.tmp', 'a\0b'])(
+    'refuses the unusable name %j everywhere',
+    async (name) => {
+      fake.mediaFiles.files.set(name, bytes(3));
+      expect(MediaCacheService.getLocalPath(name)).toBe('');
+      expect(await MediaCacheService.isDownloaded(name)).toBe(false);
+      await MediaCacheService._downloadFile(name, `${origin}/anything`);
+      expect(requests).toEqual([]);
+      expect(lines).toEqual([]);
+      await expect(fake.mediaFiles.openWrite(name)).rejects.toThrow(TypeError);
+      expect(fake.mediaFiles.nameOf(`media_cache/${name}`)).toBeNull();
+      expect(await fake.mediaFiles.read(name)).toBeNull();
+    },
+  );
+
+  it('knows a file only by its presence, whatever its size', async () => {
+    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(false);
+    fake.mediaFiles.files.set('a.jpg', new Uint8Array());
+    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(true);
+  });
+
+  it('tells live items by their empty file name alone', () => {
+    expect(MediaCacheService.isLiveItem(media('', { otherA: 'rtsp://cam/1' }))).toBe(true);
+    expect(MediaCacheService.isLiveItem(media('a.jpg', { otherA: 'rtsp://cam/1' }))).toBe(false);
+  });
+});
+
+describe('before init', () => {
+  it('gives empty paths, downloads nothing and leaves files alone', async () => {
+    vi.resetModules();
+    const fresh = await import('./media_cache_service');
+    const { installFakePlatform: installFresh } = await import('../platform/fake');
+    const platform = installFresh();
+    platform.mediaFiles.files.set('old.jpg', bytes(3));
+    file('/media/uploads/a.jpg');
+    const progress: number[][] = [];
+
+    expect(fresh.MediaCacheService.getLocalPath('a.jpg')).toBe('');
+    expect(await fresh.MediaCacheService.isDownloaded('old.jpg')).toBe(false);
+    await fresh.MediaCacheService.syncPlaylistWithProgress(content(item(media('a.jpg'))), {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    await fresh.MediaCacheService.cleanup(content());
+    await fresh.MediaCacheService.clearAll();
+
+    expect(progress).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+    expect(requests).toEqual([]);
+    expect(lines).toEqual([]);
+    expect([...platform.mediaFiles.files.keys()]).toEqual(['old.jpg']);
+  });
+});
+
+describe('sync', () => {
+  it('downloads each candidate once, in order, by the first record of its name', async () => {
+    for (const name of ['a.jpg', 'b.mp4', 'c.jpg', 'f1.jpg', 'f2.jpg', 'shared.jpg'])
+      file(`/media/uploads/${name}`);
+    file('/first/shared.jpg');
+    const folder = media('folder-cover.jpg', {
+      folderItems: [media('f1.jpg'), media(''), media('f2.jpg'), media('shared.jpg')],
+    });
+    const progress: number[][] = [];
+
+    await MediaCacheService.syncPlaylistWithProgress(
+      content(
+        item(media('a.jpg')),
+        item(media('shared.jpg', { otherA: `${origin}/first/shared.jpg` })),
+        item(media('skipped.jpg'), { isIncluded: false }),
+        item(media('', { otherA: 'rtsp://camera/live' })),
+        item(null),
+        item(folder, { contentType: 'UTILITY-Folder' }),
+        item(media('b.mp4', { otherA: 'media/b.mp4' })),
+        item(media('a.jpg', { otherA: `${origin}/elsewhere/a.jpg` })),
+        item(media('c.jpg'), { contentType: 'utility-clock' }),
+      ),
+      { onProgress: (done, total) => progress.push([done, total]) },
+    );
+
+    expect(requests).toEqual([
+      '/media/uploads/a.jpg',
+      '/first/shared.jpg',
+      '/media/uploads/f1.jpg',
+      '/media/uploads/f2.jpg',
+      '/media/uploads/b.mp4',
+      '/media/uploads/c.jpg',
+    ]);
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6].map((done) => [done, 6]));
+    expect(cachedNames()).toEqual(['a.jpg', 'b.mp4', 'c.jpg', 'f1.jpg', 'f2.jpg', 'shared.jpg']);
+  });
+
+  it('reports every candidate, present or not, ending with (total, total)', async () => {
+    file('/media/uploads/one.jpg');
+    file('/media/uploads/three.jpg');
+    fake.mediaFiles.files.set('two.jpg', bytes(5));
+    const progress: number[][] = [];
+
+    await MediaCacheService.syncPlaylistWithProgress(
+      content(item(media('one.jpg')), item(media('two.jpg')), item(media('three.jpg'))),
+      { onProgress: (done, total) => progress.push([done, total]) },
+    );
+
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(requests).toEqual(['/media/uploads/one.jpg', '/media/uploads/three.jpg']);
+  });
+
+  it.each([
+    ['no items', new AssignedContent({ type: 'WEBPAGE', url: 'https://example.com' })],
+    ['an empty list', content()],
+    ['only live items', content(item(media('', { otherA: 'rtmp://feed' })))],
+  ])('with %s reports (0, 0) and fetches nothing', async (_, assigned) => {
+    const progress: number[][] = [];
+    await MediaCacheService.syncPlaylistWithProgress(assigned, {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(progress).toEqual([[0, 0]]);
+    expect(requests).toEqual([]);
+  });
+
+  it('syncPlaylist is the same sync without progress', async () => {
+    file('/media/uploads/a.jpg');
+    await MediaCacheService.syncPlaylist(content(item(media('a.jpg'))));
+    expect(cachedNames()).toEqual(['a.jpg']);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['absent', null, '/media/uploads/a.jpg'],
+    ['empty', '', '/media/uploads/a.jpg'],
+    ['relative', 'uploads/a.jpg', '/media/uploads/a.jpg'],
+    ['ftp', 'ftp://host/a.jpg', '/media/uploads/a.jpg'],
+    ['full http', 'http://HOST/cdn/a.jpg?v=2', '/cdn/a.jpg?v=2'],
+  ])('with an %s source URL fetches %s', async (_, otherA, path) => {
+    file(path);
+    const source = otherA?.replace('http://HOST', origin) ?? null;
+    await MediaCacheService._downloadFile('a.jpg', source);
+    expect(requests).toEqual([path]);
+    expect(cachedNames()).toEqual(['a.jpg']);
+  });
+
+  it('lets the URL parser encode what a path cannot hold', async () => {
+    file('/media/uploads/my%20clip%20%C3%A9.mp4');
+    await MediaCacheService._downloadFile('my clip é.mp4');
+    expect(requests).toEqual(['/media/uploads/my%20clip%20%C3%A9.mp4']);
+  });
+
+  it('writes the whole body under its name and prints its size', async () => {
+    const body = bytes(300_000, 7);
+    file('/media/uploads/big.bin', body);
+    await MediaCacheService._downloadFile('big.bin');
+    expect(Buffer.from(fake.mediaFiles.files.get('big.bin') as Uint8Array).equals(body)).toBe(true);
+    expect(cachedNames()).toEqual(['big.bin']);
+    expect(lines).toEqual(['[Cache] Downloading: big.bin', '[Cache] ✅ Cached: big.bin (300000 bytes)']);
+  });
+
+  it.each([
+    [404, '[Cache] ❌ Failed (404): a.jpg'],
+    [500, '[Cache] ❌ Failed (500): a.jpg'],
+    [206, '[Cache] ❌ Failed (206): a.jpg'],
+  ])('writes nothing for status %i', async (status, line) => {
+    routes.set('/media/uploads/a.jpg', (_req, res) => res.writeHead(status).end('body'));
+    const open = vi.spyOn(fake.mediaFiles, 'openWrite');
+    await MediaCacheService._downloadFile('a.jpg');
+    expect(lines).toEqual(['[Cache] Downloading: a.jpg', line]);
+    expect(open).not.toHaveBeenCalled();
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('writes nothing for an empty body and tries again on the next sync', async () => {
+    file('/media/uploads/a.jpg', '');
+    const open = vi.spyOn(fake.mediaFiles, 'openWrite');
+    const assigned = content(item(media('a.jpg')));
+    await MediaCacheService.syncPlaylist(assigned);
+    expect(lines).toEqual(['[Cache] Downloading: a.jpg', '[Cache] ❌ Downloaded empty file: a.jpg']);
+    expect(open).not.toHaveBeenCalled();
+    expect(cachedNames()).toEqual([]);
+
+    file('/media/uploads/a.jpg', 'now');
+    await MediaCacheService.syncPlaylist(assigned);
+    expect(requests).toHaveLength(2);
+    expect(cachedNames()).toEqual(['a.jpg']);
+  });
+
+  it('prints a connection failure and goes on with the next candidate', async () => {
+    file('/media/uploads/b.jpg');
+    await MediaCacheService.syncPlaylist(
+      content(item(media('a.jpg', { otherA: 'http://127.0.0.1:1/a.jpg' })), item(media('b.jpg'))),
+    );
+    expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading a\.jpg: TypeError: fetch failed/);
+    expect(cachedNames()).toEqual(['b.jpg']);
+  });
+
+  it('streams into NAME.tmp and shows NAME only once the body is complete', async () => {
+    let reply: ServerResponse | undefined;
+    routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': '8' });
+      res.write('1234');
+      reply = res;
+    });
+    const download = MediaCacheService._downloadFile('v.mp4');
+    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 4);
+    expect(cachedNames()).toEqual(['v.mp4.tmp']);
+
+    reply?.end('5678');
+    await download;
+    expect(cachedNames()).toEqual(['v.mp4']);
+    expect(Buffer.from(fake.mediaFiles.files.get('v.mp4') as Uint8Array).toString()).toBe('12345678');
+  });
+
+  it('treats a body broken off before its length as a failure and fetches again next time', async () => {
+    routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write(bytes(40));
+      setTimeout(() => res.destroy(), 20);
+    });
+    const assigned = content(item(media('v.mp4')));
+    await MediaCacheService.syncPlaylist(assigned);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: /);
+    expect(cachedNames()).toEqual([]);
+
+    file('/media/uploads/v.mp4', bytes(100));
+    await MediaCacheService.syncPlaylist(assigned);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+
+  it('treats a body that ends cleanly short of its Content-Length as a failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('abcd', { status: 200, headers: { 'content-length': '10' } })),
+    );
+    await MediaCacheService._downloadFile('a.jpg');
+    vi.unstubAllGlobals();
+    expect(lines[1]).toBe('[Cache] ❌ Error downloading a.jpg: Error: Connection closed after 4 of 10 bytes');
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('removes the temporary file when the disk is full and goes on with the next candidate', async () => {
+    file('/media/uploads/big.mp4', bytes(4000));
+    file('/media/uploads/small.jpg', bytes(500));
+    fake.mediaFiles.quota = 1500;
+    await MediaCacheService.syncPlaylist(content(item(media('big.mp4')), item(media('small.jpg'))));
+    expect(lines).toEqual([
+      '[Cache] Downloading: big.mp4',
+      '[Cache] ❌ Error downloading big.mp4: QuotaExceededError: The disk is full',
+      '[Cache] Downloading: small.jpg',
+      '[Cache] ✅ Cached: small.jpg (500 bytes)',
+    ]);
+    expect(cachedNames()).toEqual(['small.jpg']);
+  });
+
+  it('fails the rename when a cleanup deleted the temporary file meanwhile, and fetches again next sync', async () => {
+    let reply: ServerResponse | undefined;
+    routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200);
+      res.write('part');
+      reply = res;
+    });
+    const assigned = content(item(media('v.mp4')));
+    const sync = MediaCacheService.syncPlaylist(assigned);
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    await MediaCacheService.cleanup(assigned);
+    reply?.end('rest');
+    await sync;
+    expect(lines).toContain('[Cache] 🗑 Cleaned up: v.mp4.tmp');
+    expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: NotFoundError/);
+    expect(cachedNames()).toEqual([]);
+
+    file('/media/uploads/v.mp4', 'whole');
+    await MediaCacheService.syncPlaylist(assigned);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+});
+
+describe('stall limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('gives up when the reply headers do not come within the limit', async () => {
+    let asked = false;
+    routes.set('/media/uploads/a.jpg', () => {
+      asked = true;
+    });
+    const download = MediaCacheService._downloadFile('a.jpg');
+    await until(() => asked);
+    await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
+    await download;
+    expect(lines).toEqual([
+      '[Cache] Downloading: a.jpg',
+      '[Cache] ❌ Error downloading a.jpg: TimeoutError: No data received for 60 seconds',
+    ]);
+  });
+
+  it('gives up after a gap of the limit with no bytes, removing the partial file', async () => {
+    routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(bytes(10));
+    });
+    let settled = false;
+    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+      settled = true;
+    });
+    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 10);
+    await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await download;
+    expect(lines.at(-1)).toBe(
+      '[Cache] ❌ Error downloading v.mp4: TimeoutError: No data received for 60 seconds',
+    );
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('does not cut off a download that keeps receiving for longer than the limit', async () => {
+    let reply: ServerResponse | undefined;
+    routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200).flushHeaders();
+      reply = res;
+    });
+    let settled = false;
+    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+      settled = true;
+    });
+    await until(() => reply !== undefined);
+    for (let chunk = 1; chunk <= 5; chunk++) {
+      await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS / 2 + 5_000);
+      reply?.write(bytes(10, chunk));
+      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * 10);
+    }
+    expect(settled).toBe(false);
+    reply?.end();
+    await download;
+    expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (50 bytes)');
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+});
+
+describe('cleanup and clearAll', () => {
+  function stock(...names: string[]): void {
+    for (const name of names) fake.mediaFiles.files.set(name, bytes(3));
+  }
+
+  it('deletes, in listing order, every file the included items do not name', async () => {
+    stock('keep.jpg', 'excluded.jpg', 'old.mp4', 'keep.jpg.tmp', 'cover.jpg', 'f1.jpg', 'loose.jpg');
+    fake.mediaFiles.directories.add('subdir');
+    const folder = media('cover.jpg', { folderItems: [media('f1.jpg'), media('')] });
+
+    await MediaCacheService.cleanup(
+      content(
+        item(media('keep.jpg')),
+        item(media('excluded.jpg'), { isIncluded: false }),
+        item(folder, { contentType: 'Utility-Folder' }),
+        item(media('', { folderItems: [media('loose.jpg')] })),
+      ),
+    );
+
+    expect(cachedNames()).toEqual(['cover.jpg', 'f1.jpg', 'keep.jpg']);
+    expect(fake.mediaFiles.directories.has('subdir')).toBe(true);
+    expect(lines).toEqual([
+      '[Cache] 🗑 Cleaned up: excluded.jpg',
+      '[Cache] 🗑 Cleaned up: old.mp4',
+      '[Cache] 🗑 Cleaned up: keep.jpg.tmp',
+      '[Cache] 🗑 Cleaned up: loose.jpg',
+    ]);
+  });
+
+  it('of content without items deletes every file', async () => {
+    stock('a.jpg', 'b.mp4');
+    await MediaCacheService.cleanup(new AssignedContent({ type: 'WEBPAGE' }));
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('lets a deletion error end it and reach the caller', async () => {
+    stock('a.jpg', 'b.jpg');
+    vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
+    await expect(MediaCacheService.cleanup(content())).rejects.toThrow('locked');
+    expect(lines).toEqual([]);
+  });
+
+  it('clearAll deletes every file but leaves subdirectories and the stored content', async () => {
+    stock('a.jpg', 'b.mp4.tmp');
+    fake.mediaFiles.directories.add('keep-me');
+    fake.preferences.setString('last_assigned_content', '{"type":"PLAYLIST"}');
+
+    await MediaCacheService.clearAll();
+
+    expect(cachedNames()).toEqual([]);
+    expect(fake.mediaFiles.directories.has('keep-me')).toBe(true);
+    expect(fake.preferences.getString('last_assigned_content')).toBe('{"type":"PLAYLIST"}');
+    expect(lines).toEqual([
+      '[Cache] 🗑 Cleared: a.jpg',
+      '[Cache] 🗑 Cleared: b.mp4.tmp',
+      '[Cache] All cached files cleared.',
+    ]);
+  });
+});
+
+describe('last content', () => {
+  it('saves the JSON form and reads back an equal record', async () => {
+    const saved = new AssignedContent({
+      type: 'PLAYLIST',
+      id: 9223372036854775807n,
+      items: [item(media('a.jpg', { otherA: 'https://cdn/a.jpg' }), { duration: 15n })],
+      publishedData: { ratio: 1.0 },
+    });
+    await MediaCacheService.saveLastContent(saved);
+    expect(lines).toEqual(['[Cache] Saved last playlist to storage.']);
+    const text = fake.preferences.getString('last_assigned_content') as string;
+    expect(text).toContain('"id":9223372036854775807');
+    expect(text).toContain('"ratio":1.0');
+
+    const loaded = await MediaCacheService.getLastContent();
+    expect(loaded?.toJson()).toEqual(saved.toJson());
+  });
+
+  it('prints a store failure instead of throwing', async () => {
+    vi.spyOn(fake.preferences, 'setString').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    await MediaCacheService.saveLastContent(content());
+    expect(lines).toEqual(['[Cache] Error saving playlist: Error: QuotaExceededError']);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('gives none for %s text without printing', async (_, text) => {
+    if (text !== null) fake.preferences.setString('last_assigned_content', text);
+    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON array', '[{"type":"PLAYLIST"}]'],
+    ['not JSON', '{"type":'],
+    ['a real duration', '{"items":[{"duration":15.0}]}'],
+    ['a numeric muted', '{"items":[{"muted":1}]}'],
+  ])('prints the loading error and gives none for %s', async (_, text) => {
+    fake.preferences.setString('last_assigned_content', text);
+    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[Cache\] Error loading saved playlist: \S/);
+  });
+});

@@ -1,0 +1,253 @@
+import { AppConfig } from '../config/app_config';
+import { AssignedContent, type MediaDetails } from '../models/assigned_content';
+import { platform } from '../platform';
+import { clock, type TimerHandle } from '../platform/clock';
+import { type FileSink, isUsableFileName } from '../platform/files';
+import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
+
+const LAST_CONTENT_KEY = 'last_assigned_content';
+const FOLDER_TYPE = 'utility-folder';
+/** Longest wait for the reply headers, and longest gap between two pieces of the body. */
+export const STALL_LIMIT_MS = 60_000;
+
+export interface SyncOptions {
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** Where a media file is fetched from: its own full address, else the server's upload folder. */
+export function mediaDownloadUrl(fileName: string, sourceUrl?: string | null): string {
+  if (sourceUrl != null && (sourceUrl.startsWith('http://') || sourceUrl.startsWith('https://')))
+    return sourceUrl;
+  return `${AppConfig.baseUrl}/media/uploads/${fileName}`;
+}
+
+class StallError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** Aborts a download when the server goes quiet for the stall limit; a download that keeps receiving runs on. */
+class StallWatch {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+
+  /** Waits for one step of the download, failing it when the step takes longer than the limit. */
+  async step<T>(work: Promise<T>): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        const error = new StallError(`No data received for ${STALL_LIMIT_MS / 1000} seconds`);
+        reject(error);
+        this.controller.abort(error);
+      }, STALL_LIMIT_MS);
+    });
+    work.catch(() => {});
+    try {
+      return await Promise.race([work, stalled]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** Stops the transfer, if it still runs. */
+  close(): void {
+    this.controller.abort(new DOMException('The download ended', 'AbortError'));
+  }
+}
+
+/** The Content-Length a complete body must reach, when the reply shows it and the body is not re-encoded. */
+function declaredLength(response: Response): number | null {
+  // Cross-origin replies hide Content-Encoding, so a compressed length could not be told from a plain one.
+  if (response.type === 'cors' || response.type === 'opaque') return null;
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
+  const length = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(length) ? Number(length) : null;
+}
+
+function errorText(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
+}
+
+/** Keeps the content's media files on local storage and the last assigned content in the preferences. */
+export class MediaCacheService {
+  private static _directorySet = false;
+
+  /** Creates the cache directory; a failure reaches the caller. */
+  static async init(): Promise<void> {
+    await platform().mediaFiles.init();
+    MediaCacheService._directorySet = true;
+  }
+
+  /** The local path of a cached file, or "" before `init` or for a name that is not usable. */
+  static getLocalPath(fileName: string): string {
+    if (!MediaCacheService._directorySet || !isUsableFileName(fileName)) return '';
+    return platform().mediaFiles.pathOf(fileName);
+  }
+
+  static async isDownloaded(fileName: string): Promise<boolean> {
+    if (MediaCacheService.getLocalPath(fileName) === '') return false;
+    try {
+      return (await platform().mediaFiles.size(fileName)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  static isLiveItem(details: MediaDetails): boolean {
+    return details.fileName === '';
+  }
+
+  static async syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
+    const { onProgress } = options;
+    const candidates: MediaDetails[] = [];
+    for (const item of content.items ?? []) {
+      if (item.isIncluded !== true || !item.mediaDetails) continue;
+      const media = item.mediaDetails;
+      if (item.contentType.toLowerCase() !== FOLDER_TYPE) {
+        if (!MediaCacheService.isLiveItem(media) && media.fileName !== '') {
+          MediaCacheService._addUnique(candidates, media);
+        }
+      } else {
+        for (const entry of media.folderItems ?? []) {
+          if (!MediaCacheService.isLiveItem(entry) && entry.fileName !== '') {
+            MediaCacheService._addUnique(candidates, entry);
+          }
+        }
+      }
+    }
+    const total = candidates.length;
+    onProgress?.(0, total);
+    let done = 0;
+    for (const media of candidates) {
+      if (!(await MediaCacheService.isDownloaded(media.fileName))) {
+        await MediaCacheService._downloadFile(media.fileName, media.otherA);
+      }
+      done++;
+      onProgress?.(done, total);
+    }
+  }
+
+  static syncPlaylist(content: AssignedContent): Promise<void> {
+    return MediaCacheService.syncPlaylistWithProgress(content);
+  }
+
+  /** Deletes every cached file the content does not name, temporary files included; errors reach the caller. */
+  static async cleanup(content: AssignedContent): Promise<void> {
+    if (!MediaCacheService._directorySet) return;
+    const keep = new Set<string>();
+    for (const item of content.items ?? []) {
+      if (item.isIncluded !== true || !item.mediaDetails) continue;
+      if (item.mediaDetails.fileName !== '') keep.add(item.mediaDetails.fileName);
+      if (item.contentType.toLowerCase() === FOLDER_TYPE) {
+        for (const entry of item.mediaDetails.folderItems ?? []) {
+          if (entry.fileName !== '') keep.add(entry.fileName);
+        }
+      }
+    }
+    const store = platform().mediaFiles;
+    const entries = await store.list();
+    for (const entry of entries) {
+      if (entry.kind !== 'file' || keep.has(entry.name)) continue;
+      await store.remove(entry.name);
+      console.log(`[Cache] 🗑 Cleaned up: ${entry.name}`);
+    }
+  }
+
+  /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
+  static async clearAll(): Promise<void> {
+    if (!MediaCacheService._directorySet) return;
+    const store = platform().mediaFiles;
+    const entries = await store.list();
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      await store.remove(entry.name);
+      console.log(`[Cache] 🗑 Cleared: ${entry.name}`);
+    }
+    console.log('[Cache] All cached files cleared.');
+  }
+
+  static async saveLastContent(content: AssignedContent): Promise<void> {
+    try {
+      platform().preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
+      console.log('[Cache] Saved last playlist to storage.');
+    } catch (error) {
+      console.log(`[Cache] Error saving playlist: ${errorText(error)}`);
+    }
+  }
+
+  /** The stored content, or null when none is stored or it cannot be read. */
+  static async getLastContent(): Promise<AssignedContent | null> {
+    try {
+      const text = platform().preferences.getString(LAST_CONTENT_KEY);
+      if (text === null || text === '') return null;
+      const json = parseJson(text);
+      if (!isJsonObject(json)) throw new TypeError('The saved playlist is not a JSON object');
+      return AssignedContent.fromJson(json);
+    } catch (error) {
+      console.log(`[Cache] Error loading saved playlist: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Streams one media file into NAME.tmp and renames it to NAME once the whole body has arrived. Never throws:
+   * every failure is printed and leaves nothing under either name.
+   */
+  static async _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+    const url = mediaDownloadUrl(fileName, sourceUrl);
+    if (MediaCacheService.getLocalPath(fileName) === '') return;
+    console.log(`[Cache] Downloading: ${fileName}`);
+    const watch = new StallWatch();
+    let sink: FileSink | null = null;
+    try {
+      const response = await watch.step(fetch(url, { signal: watch.signal }));
+      if (response.status !== 200) {
+        console.log(`[Cache] ❌ Failed (${response.status}): ${fileName}`);
+        return;
+      }
+      const expected = declaredLength(response);
+      const reader = response.body?.getReader();
+      let bytes = 0;
+      // One piece goes to disk while the next one is read from the network.
+      let writing: Promise<void> = Promise.resolve();
+      while (reader) {
+        const { done, value } = await watch.step(reader.read());
+        if (done) break;
+        if (value.byteLength === 0) continue;
+        sink ??= await platform().mediaFiles.openWrite(fileName);
+        await writing;
+        writing = sink.write(value);
+        writing.catch(() => {});
+        bytes += value.byteLength;
+      }
+      await writing;
+      if (expected !== null && bytes < expected) {
+        throw new Error(`Connection closed after ${bytes} of ${expected} bytes`);
+      }
+      if (!sink) {
+        console.log(`[Cache] ❌ Downloaded empty file: ${fileName}`);
+        return;
+      }
+      const finished = sink;
+      sink = null;
+      try {
+        await finished.commit();
+      } catch (error) {
+        await finished.abort().catch(() => {});
+        throw error;
+      }
+      console.log(`[Cache] ✅ Cached: ${fileName} (${bytes} bytes)`);
+    } catch (error) {
+      if (sink) await sink.abort().catch(() => {});
+      console.log(`[Cache] ❌ Error downloading ${fileName}: ${errorText(error)}`);
+    } finally {
+      watch.close();
+    }
+  }
+
+  /** Appends `details` unless a record of the same file name is already listed; the first one stays. */
+  static _addUnique(list: MediaDetails[], details: MediaDetails): void {
+    if (!list.some((known) => known.fileName === details.fileName)) list.push(details);
+  }
+}
