@@ -19,17 +19,24 @@ export class FirebaseService {
   /** Every command received while listening; open for the life of the process. */
   readonly commands = new Broadcast<PlayerCommand>();
   private _subscription: (() => void) | null = null;
+  private readonly _firstDeliveries = new WeakSet<PlayerCommand>();
 
   startListening(code: number): void {
     this.stopListening();
     const path = `players/${code}/command`;
     // Events the client still hands over after cancelling belong to a node no longer watched.
     let current = true;
+    let first = true;
     let cancel: () => void;
     try {
       cancel = platform().database.onValue(
         path,
-        (value) => current && this._onValue(value),
+        (value) => {
+          if (!current) return;
+          const initial = first;
+          first = false;
+          this._onValue(value, initial);
+        },
         (error) => current && this._onError(code, error),
       );
     } catch (error) {
@@ -53,7 +60,12 @@ export class FirebaseService {
     return this._subscription !== null;
   }
 
-  private _onValue(value: unknown): void {
+  /** True for a command taken from the node's value as found when listening started (it may predate this run). */
+  isFirstDelivery(command: PlayerCommand): boolean {
+    return this._firstDeliveries.has(command);
+  }
+
+  private _onValue(value: unknown, initial = false): void {
     if (value == null) return;
     if (typeof value !== 'object' || Array.isArray(value)) {
       console.log(`[FirebaseService] Unexpected payload type: ${valueTypeName(value)}`);
@@ -65,6 +77,7 @@ export class FirebaseService {
       return;
     }
     console.log(`[FirebaseService] Command received: ${command}`);
+    if (initial) this._firstDeliveries.add(command);
     this.commands.add(command);
   }
 

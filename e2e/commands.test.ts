@@ -1,0 +1,315 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PlayerPage, type Stack, startStack } from './harness';
+
+/** A red dot that grows and shrinks: the smallest animation the light player draws as SVG. */
+const ANIMATION = {
+  v: '5.7.4',
+  fr: 30,
+  ip: 0,
+  op: 60,
+  w: 200,
+  h: 200,
+  nm: 'dot',
+  ddd: 0,
+  assets: [],
+  layers: [
+    {
+      ddd: 0,
+      ind: 1,
+      ty: 4,
+      nm: 'dot',
+      sr: 1,
+      ks: {
+        o: { a: 0, k: 100 },
+        r: { a: 0, k: 0 },
+        p: { a: 0, k: [100, 100, 0] },
+        a: { a: 0, k: [0, 0, 0] },
+        s: { a: 0, k: [100, 100, 100] },
+      },
+      ao: 0,
+      shapes: [
+        {
+          ty: 'gr',
+          nm: 'g',
+          it: [
+            { ty: 'el', nm: 'e', p: { a: 0, k: [0, 0] }, s: { a: 0, k: [120, 120] } },
+            { ty: 'fl', nm: 'f', c: { a: 0, k: [1, 0.3, 0.3, 1] }, o: { a: 0, k: 100 } },
+            {
+              ty: 'tr',
+              p: { a: 0, k: [0, 0] },
+              a: { a: 0, k: [0, 0] },
+              s: { a: 0, k: [100, 100] },
+              r: { a: 0, k: 0 },
+              o: { a: 0, k: 100 },
+            },
+          ],
+        },
+      ],
+      ip: 0,
+      op: 60,
+      st: 0,
+      bm: 0,
+    },
+  ],
+};
+
+let stack: Stack;
+let animations: Server;
+let animationsOrigin: string;
+
+beforeAll(async () => {
+  animations = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url === '/dot.json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ANIMATION));
+    else if (req.url === '/broken.json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"v": ');
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => animations.listen(0, '127.0.0.1', resolve));
+  animationsOrigin = `http://127.0.0.1:${(animations.address() as AddressInfo).port}`;
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+  animations?.closeAllConnections();
+  await new Promise((resolve) => animations?.close(resolve));
+});
+
+const videoPlaylist = {
+  json: {
+    type: 'playlist',
+    id: 620,
+    name: 'Video',
+    items: [
+      {
+        id: 1,
+        media_id: '1',
+        content_type: 'video',
+        duration: 60,
+        list_index: 0,
+        muted: false,
+        is_scheduled: false,
+        is_report_require: false,
+        is_included: true,
+        media_details: {
+          title: 'Clip',
+          media_type: 'video/webm',
+          file_name: 'sample-clip.webm',
+          size: '0',
+          other_a: null,
+          other_b: null,
+          folder_items: null,
+        },
+      },
+    ],
+  },
+};
+
+/** Opens a paired screen showing the sample web page, runs `run`, and checks no page error happened. */
+async function withScreen(
+  code: number,
+  run: (player: PlayerPage) => Promise<void>,
+  content: Parameters<Stack['activate']>[1] = 'webpage',
+): Promise<void> {
+  stack.activate(code, content);
+  const player = await stack.openPlayer({ code });
+  try {
+    await expect
+      .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    await player.waitForConsole(`[FirebaseService] Listening on`);
+    await run(player);
+    expect(player.pageErrors).toEqual([]);
+  } finally {
+    await player.close();
+  }
+}
+
+function messageBox(player: PlayerPage) {
+  return player.page.locator('[data-capture="player"] [data-testid="message-box"]');
+}
+
+/** Marks the document, so a reload of the page can be told from a redraw. */
+async function mark(player: PlayerPage): Promise<void> {
+  await player.page.evaluate(() => {
+    (window as unknown as { __mark: boolean }).__mark = true;
+  });
+}
+
+function marked(player: PlayerPage): Promise<boolean> {
+  return player.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
+}
+
+describe('commands written into the node reach the screen', () => {
+  it('message: the box shows the text', async () => {
+    await withScreen(620101, async (player) => {
+      stack.writeCommand(620101, { action: 'message', value: 'Lobby closes at 18:00' });
+      await expect
+        .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+        .toBe('Lobby closes at 18:00');
+      await player.waitForConsole('[PlayerPage] Command: PlayerAction.message  value: Lobby closes at 18:00');
+    });
+  });
+
+  it('volume is applied to the playing video; brightness dims the screen', async () => {
+    await withScreen(
+      620102,
+      async (player) => {
+        const video = player.page.locator('[data-capture="player"] video');
+        await expect
+          .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+        expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBe(1);
+        stack.writeCommand(620102, { action: 'volume', value: 40 });
+        await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Volume: 40%');
+        expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBeCloseTo(0.4, 5);
+
+        stack.writeCommand(620102, { action: 'brightness', value: 30 });
+        await expect
+          .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+          .toBe('Brightness: 30%');
+        const dim = player.page.locator('[data-testid="brightness-dim"]');
+        expect(Number(await dim.evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.7, 5);
+      },
+      videoPlaylist,
+    );
+  });
+
+  it('alert: raised over the content, ended when its minute is up', async () => {
+    await withScreen(620103, async (player) => {
+      const { page } = player;
+      await page.clock.install();
+      stack.writeCommand(620103, { action: 'alert', value: { text: 'Evacuate', duration_minutes: 1 } });
+      const alert = page.locator('[data-capture="player"] [data-testid="emergency-alert"]');
+      await expect.poll(() => alert.locator('.ea-text').textContent(), { timeout: 10_000 }).toBe('Evacuate');
+      expect(await page.locator('[data-capture="player"] iframe').count()).toBe(0);
+      await player.waitForConsole('[PlayerPage] Alert received. Duration: 1 mins (raw: 1)');
+      await page.clock.fastForward('01:01');
+      await player.waitForConsole('[PlayerPage] Alert duration expired. Clearing alert.');
+      await expect.poll(() => alert.count()).toBe(0);
+      await expect.poll(() => page.locator('[data-capture="player"] iframe').count()).toBe(1);
+    });
+  });
+
+  it('alert with an animation: the light Lottie player is fetched only then; a broken one falls back', async () => {
+    await withScreen(620108, async (player) => {
+      const { page } = player;
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      stack.writeCommand(620108, { action: 'alert', value: { text: 'Plain' } });
+      await expect
+        .poll(() => page.locator('.ea-pulse svg').getAttribute('width'), { timeout: 10_000 })
+        .toBe('240');
+      expect(scripts.filter((url) => url.includes('lottie'))).toEqual([]);
+
+      stack.writeCommand(620108, {
+        action: 'alert',
+        value: { text: 'Animated', mediaUrl: `${animationsOrigin}/dot.json` },
+      });
+      const lottie = page.locator('[data-testid="alert-lottie"]');
+      await expect
+        .poll(() => lottie.locator('svg ellipse, svg path').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(await lottie.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([300, 300]);
+      expect(scripts.filter((url) => url.includes('lottie_light'))).toHaveLength(1);
+
+      stack.writeCommand(620108, {
+        action: 'alert',
+        value: { text: 'Broken', mediaUrl: `${animationsOrigin}/broken.json` },
+      });
+      await expect
+        .poll(() => page.locator('.ea-pulse svg').getAttribute('width'), { timeout: 10_000 })
+        .toBe('160');
+      expect(await page.locator('.ea-text').textContent()).toBe('Broken');
+    });
+  });
+
+  it('reload during an alert: the alert goes, the spinner shows, the content comes back', async () => {
+    await withScreen(620104, async (player) => {
+      const { page } = player;
+      stack.writeCommand(620104, { action: 'alert', value: { text: 'Stay inside' } });
+      await expect
+        .poll(() => page.locator('[data-testid="emergency-alert"]').count(), { timeout: 10_000 })
+        .toBe(1);
+      await page.evaluate(() => {
+        const w = window as unknown as { __loadingSeen: boolean };
+        w.__loadingSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const polls = stack.polls(620104);
+      stack.writeCommand(620104, { action: 'reload' });
+      await expect
+        .poll(() => page.locator('[data-capture="player"] iframe').count(), { timeout: 20_000 })
+        .toBe(1);
+      expect(await page.locator('[data-testid="emergency-alert"]').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
+        true,
+      );
+      expect(stack.polls(620104)).toBeGreaterThan(polls);
+    });
+  });
+
+  it('open_url: a page over the screen that its close control removes; other schemes are refused', async () => {
+    await withScreen(620105, async (player) => {
+      const { page } = player;
+      stack.writeCommand(620105, { action: 'open_url', value: 'javascript:alert(1)' });
+      await player.waitForConsole(
+        '[PlayerPage] Not opening javascript:alert(1): only http and https addresses are opened',
+      );
+      const url = `${stack.baseUrl}/sample/page.html?opened`;
+      stack.writeCommand(620105, { action: 'open_url', value: url });
+      const opened = page.locator('[data-testid="opened-page"]');
+      await expect.poll(() => opened.locator('iframe').getAttribute('src'), { timeout: 10_000 }).toBe(url);
+      const close = opened.locator('.pp-web-close');
+      const box = await close.boundingBox();
+      expect(box && [1280 - (box.x + box.width), box.y]).toEqual([16, 16]);
+      await close.click();
+      await expect.poll(() => opened.count()).toBe(0);
+      expect(await page.locator('[data-capture="player"] iframe').count()).toBe(1);
+    });
+  });
+
+  it('a node value that is no command, or an unknown word, is dropped with its line', async () => {
+    await withScreen(620106, async (player) => {
+      await mark(player);
+      stack.writeNode('players/620106/command', 'reboot');
+      await player.waitForConsole('[FirebaseService] Unexpected payload type: string');
+      stack.writeCommand(620106, { action: 'REBOOT' });
+      await player.waitForConsole('[FirebaseService] Unknown action received, skipping.');
+      stack.writeNode('players/620106/command', [1, 2]);
+      await player.waitForConsole('[FirebaseService] Unexpected payload type: array');
+      stack.writeCommand(620106, { action: 'message', value: 'still here' });
+      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('still here');
+      expect(player.consoleLines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toEqual([
+        '[PlayerPage] Command: PlayerAction.message  value: still here',
+      ]);
+      expect(await marked(player)).toBe(true);
+    });
+  });
+
+  it('reboot restarts the page once; the command left in the node does not restart it again', async () => {
+    await withScreen(620107, async (player) => {
+      const { page } = player;
+      await mark(player);
+      stack.writeCommand(620107, { action: 'reboot' });
+      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Rebooting…');
+      await expect.poll(() => marked(player), { timeout: 10_000 }).toBe(false);
+      await player.waitForConsole('[PlayerPage] Skipping command already handled before this start: ');
+      await mark(player);
+      // Longer than the 2 seconds a repeated reboot would take.
+      await page.waitForTimeout(3000);
+      expect(await marked(player)).toBe(true);
+      expect(player.consoleLines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(1);
+    });
+  });
+});

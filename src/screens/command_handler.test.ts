@@ -1,0 +1,626 @@
+import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
+import { AssignedContent } from '../models/assigned_content';
+import { PlayerCommand } from '../models/player_command';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import { FirebaseService } from '../services/firebase_service';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayReportService } from '../services/play_report_service';
+import { PlayerDetailsResult, PlayerService } from '../services/player_service';
+import { SnapshotService } from '../services/snapshot_service';
+import { identityOf, LAST_HANDLED_KEY, longTimeout } from './command_handler';
+import { PlayerLogic } from './player_logic';
+
+const CODE = 482913;
+const COMMAND_PATH = `players/${CODE}/command`;
+const playlist = new AssignedContent({ type: 'PLAYLIST', id: 12n, items: [] });
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+let fake: FakePlatform;
+let lines: string[];
+let element: HTMLElement | null;
+let openPage: Mock<(url: string) => void>;
+let logic: PlayerLogic;
+let fetchDetails: MockInstance<PlayerLogic['_fetchPlayerDetails']>;
+
+function command(action: string, value?: unknown, sentAt?: string): PlayerCommand {
+  const map: Record<string, unknown> = { action };
+  if (value !== undefined) map.value = value;
+  if (sentAt !== undefined) map.sent_at = sentAt;
+  return PlayerCommand.fromMap(map);
+}
+
+function send(action: string, value?: unknown): void {
+  logic._handleCommand(command(action, value));
+}
+
+function pageLines(): string[] {
+  return lines.filter((line) => line.startsWith('[PlayerPage]') && !line.startsWith('[PlayerPage] Command:'));
+}
+
+/** A logic showing a playlist, as after a successful start, without the start-up machinery. */
+function showingLogic(): PlayerLogic {
+  const made = new PlayerLogic({
+    onChange: () => {},
+    captureElement: () => element,
+    openPage: (url) => openPage(url),
+  });
+  made._code = CODE;
+  made._details = PlayerDetailsResult.success(playlist);
+  made._loading = false;
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform({ screen_code: String(CODE) });
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  element = document.createElement('div');
+  openPage = vi.fn<(url: string) => void>();
+  logic = showingLogic();
+  fetchDetails = vi.spyOn(logic, '_fetchPlayerDetails').mockResolvedValue();
+});
+
+afterEach(() => {
+  logic.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('dispatch', () => {
+  it.each([
+    ['reboot', undefined, '[PlayerPage] Command: PlayerAction.reboot  value: null'],
+    ['volume', 40, '[PlayerPage] Command: PlayerAction.volume  value: 40'],
+    ['alert', { text: 'Evacuate' }, '[PlayerPage] Command: PlayerAction.alert  value: {text: Evacuate}'],
+  ])('prints the command line first (%s)', (action, value, line) => {
+    send(action, value);
+    expect(lines[0]).toBe(line);
+  });
+
+  it('content_update fetches again', () => {
+    send('content_update');
+    expect(fetchDetails).toHaveBeenCalledTimes(1);
+    expect(fetchDetails.mock.calls[0]?.[0]?.retryCount ?? 0).toBe(0);
+  });
+
+  it('heartbeat sends one heartbeat at once', () => {
+    const sendNow = vi.spyOn(HeartbeatService.instance, 'sendNow').mockResolvedValue();
+    send('heartbeat');
+    expect(sendNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns at once even when every handler is asynchronous', () => {
+    vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(new Promise(() => {}));
+    for (const action of ['clear_cache', 'snapshot', 'apk_upgrade', 'reboot', 'report_request']) send(action);
+    expect(lines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(5);
+  });
+});
+
+describe('message box', () => {
+  it('shows a message for 4 seconds; a new one replaces it and counts its own time', async () => {
+    send('message', 'Welcome');
+    expect(logic._overlayMessage).toBe('Welcome');
+    await vi.advanceTimersByTimeAsync(3000);
+    send('message', 'Second');
+    expect(logic._overlayMessage).toBe('Second');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(logic._overlayMessage).toBe('Second');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it('a message without a value shows an empty box for 4 seconds', async () => {
+    send('message');
+    expect(logic._overlayMessage).toBe('');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it('shows the text form of a non-text value', () => {
+    send('message', 42);
+    expect(logic._overlayMessage).toBe('42');
+  });
+});
+
+describe('reload and reboot', () => {
+  it('reload drops content and alert, shows loading and fetches; message and panel stay', async () => {
+    send('alert', { text: 'Fire', duration_minutes: 5 });
+    send('message', 'kept');
+    logic._upgradeProgress = 0.5;
+    send('reload');
+    expect(logic._loading).toBe(true);
+    expect(logic._details).toBeNull();
+    expect(logic._alertData).toBeNull();
+    expect(logic._alertTimer).toBeNull();
+    expect(logic._overlayMessage).toBe('kept');
+    expect(logic._upgradeProgress).toBe(0.5);
+    expect(fetchDetails).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(pageLines()).not.toContain('[PlayerPage] Alert duration expired. Clearing alert.');
+  });
+
+  it('reload brings the content back with the progress strip', async () => {
+    fetchDetails.mockRestore();
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(playlist));
+    let progress: (done: number, total: number) => void = () => {};
+    vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockImplementation((_c, options = {}) => {
+      progress = options.onProgress ?? progress;
+      return new Promise(() => {});
+    });
+    send('reload');
+    await flush();
+    expect(logic._loading).toBe(false);
+    expect(logic.content).toBe(playlist);
+    expect(logic._syncDone).toBe(0);
+    progress(1, 2);
+    expect([logic._syncDone, logic._syncTotal]).toEqual([1, 2]);
+  });
+
+  it('reboot shows "Rebooting…" for 2 seconds and then ends the process, even after removal', async () => {
+    send('reboot');
+    expect(logic._overlayMessage).toBe('Rebooting…');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fake.display.exits).toBe(0);
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.display.exits).toBe(1);
+  });
+});
+
+describe('clear cache', () => {
+  it('clears, says so for 2 seconds and fetches again', async () => {
+    let finish: () => void = () => {};
+    vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(
+      new Promise<void>((resolve) => (finish = resolve)),
+    );
+    send('clear_cache');
+    expect(logic._overlayMessage).toBe('Clearing media cache…');
+    expect(fetchDetails).not.toHaveBeenCalled();
+    finish();
+    await flush();
+    expect(logic._overlayMessage).toBe('Cache cleared ✓');
+    expect(fetchDetails).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it('a failing clear stops after the first message and lets the error through', async () => {
+    vi.spyOn(MediaCacheService, 'clearAll').mockRejectedValue(new Error('locked'));
+    const { handleClearCache } = await import('./command_handler');
+    await expect(handleClearCache(logic)).rejects.toThrow('locked');
+    expect(logic._overlayMessage).toBe('Clearing media cache…');
+    expect(fetchDetails).not.toHaveBeenCalled();
+  });
+});
+
+describe('snapshot', () => {
+  let upload: MockInstance<typeof SnapshotService.captureAndUpload>;
+  beforeEach(() => {
+    upload = vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(200);
+  });
+
+  it('captures the marked element 100 ms after showing "Taking snapshot…"', async () => {
+    upload.mockImplementation(async () => {
+      expect(logic._overlayMessage).toBe('Taking snapshot…');
+      return 200;
+    });
+    send('snapshot');
+    expect(logic._overlayMessage).toBe('Taking snapshot…');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(upload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(upload).toHaveBeenCalledWith(element, CODE);
+    expect(logic._overlayMessage).toBe('Snapshot uploaded ✓');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it.each([
+    [500, 'Snapshot upload failed (500)'],
+    [-1, 'Snapshot upload failed (-1)'],
+  ])('result %d: "%s" for 3 seconds', async (result, message) => {
+    upload.mockResolvedValue(result);
+    send('snapshot');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic._overlayMessage).toBe(message);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it('an error shows "Snapshot error: " with its text', async () => {
+    upload.mockRejectedValue(new Error('canvas tainted'));
+    send('snapshot');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic._overlayMessage).toBe('Snapshot error: canvas tainted');
+  });
+
+  it('while loading (no marked element): "Snapshot failed — boundary not ready" for 4 seconds', async () => {
+    element = null;
+    send('snapshot');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(upload).not.toHaveBeenCalled();
+    expect(logic._overlayMessage).toBe('Snapshot failed — boundary not ready');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(logic._overlayMessage).toBe('Snapshot failed — boundary not ready');
+  });
+
+  it('before the code is known: nothing', async () => {
+    logic._code = null;
+    send('snapshot');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logic._overlayMessage).toBeNull();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('a view removed during the 100 ms wait captures nothing', async () => {
+    send('snapshot');
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(upload).not.toHaveBeenCalled();
+  });
+});
+
+describe('volume and brightness', () => {
+  beforeEach(() => {
+    fake.system.handlers.set('setVolume', () => null);
+    fake.system.handlers.set('setBrightness', () => null);
+  });
+
+  it.each([
+    ['volume', 40, 'setVolume', 40, 'Volume: 40%'],
+    ['volume', 150, 'setVolume', 100, 'Volume: 100%'],
+    ['volume', -5, 'setVolume', 0, 'Volume: 0%'],
+    ['volume', '55', 'setVolume', 55, 'Volume: 55%'],
+    ['volume', ' 0x10 ', 'setVolume', 16, 'Volume: 16%'],
+    ['brightness', 70, 'setBrightness', 70, 'Brightness: 70%'],
+    ['brightness', 101, 'setBrightness', 100, 'Brightness: 100%'],
+  ])(
+    '%s %j calls %s with level %d and shows "%s" for 2 seconds',
+    async (action, value, method, level, message) => {
+      send(action, value);
+      expect(fake.system.calls).toEqual([{ method, args: { level } }]);
+      expect(logic._overlayMessage).toBeNull();
+      await flush();
+      expect(logic._overlayMessage).toBe(message);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(logic._overlayMessage).toBeNull();
+    },
+  );
+
+  it.each([['abc'], [12.5], [true], [undefined], ['50%'], [{ level: 50 }]])(
+    'a value that is not an integer (%j) does nothing',
+    async (value) => {
+      send('volume', value);
+      send('brightness', value);
+      await flush();
+      expect(fake.system.calls).toEqual([]);
+      expect(logic._overlayMessage).toBeNull();
+    },
+  );
+
+  it('a failing call shows "<label> error: <text>" for 4 seconds', async () => {
+    fake.system.handlers.delete('setBrightness');
+    send('brightness', 30);
+    await flush();
+    expect(logic._overlayMessage).toBe(
+      'Brightness error: MissingPluginException(No implementation found for method setBrightness)',
+    );
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(logic._overlayMessage).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic._overlayMessage).toBeNull();
+  });
+});
+
+describe('open_url', () => {
+  it('opens a page per command, so two commands stack two pages', () => {
+    send('open_url', 'https://news.example/a');
+    send('open_url', 'http://news.example/b');
+    expect(openPage.mock.calls).toEqual([['https://news.example/a'], ['http://news.example/b']]);
+  });
+
+  it.each([[undefined], ['']])('without an address (%j) does nothing', (value) => {
+    send('open_url', value);
+    expect(openPage).not.toHaveBeenCalled();
+    expect(pageLines()).toEqual([]);
+  });
+
+  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['ftp://x.example/'], ['news.example'], [42]])(
+    'a non-web address (%j) only prints a line',
+    (value) => {
+      send('open_url', value);
+      expect(openPage).not.toHaveBeenCalled();
+      expect(pageLines()).toEqual([
+        `[PlayerPage] Not opening ${value}: only http and https addresses are opened`,
+      ]);
+      expect(logic._overlayMessage).toBeNull();
+    },
+  );
+
+  it('does nothing once the view is gone', () => {
+    logic.dispose();
+    send('open_url', 'https://news.example/');
+    expect(openPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('apk_upgrade', () => {
+  let install: MockInstance<typeof ApkUpgradeService.downloadAndInstall>;
+  beforeEach(() => {
+    install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+  });
+
+  it.each([
+    [undefined],
+    ['https://dl.example/app.apk'],
+    [{ version: '2.0' }],
+    [{ url: null }],
+    [{ url: '' }],
+  ])('without a url (%j): "APK upgrade: no URL provided"', async (value) => {
+    send('apk_upgrade', value);
+    await flush();
+    expect(logic._overlayMessage).toBe('APK upgrade: no URL provided');
+    expect(logic._upgradeProgress).toBeNull();
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ url: 'https://dl.example/app.apk', version: '2.1.0' }, 'Preparing upgrade to v2.1.0…'],
+    [{ url: 'https://dl.example/app.apk', version: '' }, 'Preparing upgrade…'],
+    [{ url: 'https://dl.example/app.apk' }, 'Preparing upgrade…'],
+  ])('%j shows "%s" and the panel at 0 %%', (value, message) => {
+    install.mockReturnValue(new Promise(() => {}));
+    send('apk_upgrade', value);
+    expect(logic._overlayMessage).toBe(message);
+    expect(logic._upgradeProgress).toBe(0);
+    expect(install.mock.calls[0]?.[0]).toBe('https://dl.example/app.apk');
+  });
+
+  it('reports progress and status texts, and keeps the panel when the installer takes over', async () => {
+    install.mockImplementation(async (_url, onProgress, onStatus) => {
+      onStatus('Downloading APK…');
+      onProgress(0.423);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      onStatus('Installing APK…');
+      onProgress(1);
+    });
+    send('apk_upgrade', { url: 'https://dl.example/app.apk' });
+    expect(logic._overlayMessage).toBe('Downloading APK…');
+    expect(logic._upgradeProgress).toBe(0.423);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic._overlayMessage).toBe('Installing APK…');
+    expect(logic._upgradeProgress).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(logic._overlayMessage).toBe('Installing APK…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic._overlayMessage).toBeNull();
+    expect(logic._upgradeProgress).toBe(1);
+  });
+
+  it('a failure shows "Upgrade failed: …" and removes the panel', async () => {
+    install.mockRejectedValue(new Error('Exception: Failed to download APK: HTTP 404'));
+    send('apk_upgrade', { url: 'https://dl.example/app.apk', version: '3' });
+    await flush();
+    expect(logic._overlayMessage).toBe('Upgrade failed: Exception: Failed to download APK: HTTP 404');
+    expect(logic._upgradeProgress).toBeNull();
+  });
+
+  it.each([['file:///sdcard/evil.apk'], ['content://downloads/1'], ['javascript:1']])(
+    'refuses a package address that is not http or https (%s)',
+    async (url) => {
+      send('apk_upgrade', { url, version: '9' });
+      await flush();
+      expect(install).not.toHaveBeenCalled();
+      expect(logic._upgradeProgress).toBeNull();
+      expect(logic._overlayMessage).toBe(
+        'Upgrade failed: only http and https package addresses are accepted',
+      );
+    },
+  );
+});
+
+describe('report_request', () => {
+  it('shows the message for 3 seconds and uploads the play counts', async () => {
+    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    send('report_request');
+    expect(logic._overlayMessage).toBe('Uploading play count report…');
+    expect(submit).toHaveBeenCalledWith(CODE);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it('before the code is known: nothing', () => {
+    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    logic._code = null;
+    send('report_request');
+    expect(logic._overlayMessage).toBeNull();
+    expect(submit).not.toHaveBeenCalled();
+  });
+});
+
+describe('alert', () => {
+  it('Evacuate for 5 minutes: shown, printed, and cleared after exactly 5 minutes', async () => {
+    send('alert', { text: 'Evacuate', duration_minutes: 5 });
+    expect(logic._alertData).toEqual({ text: 'Evacuate', duration_minutes: 5 });
+    expect(pageLines()).toEqual(['[PlayerPage] Alert received. Duration: 5 mins (raw: 5)']);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    expect(logic._alertData).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic._alertData).toBeNull();
+    expect(pageLines()).toContain('[PlayerPage] Alert duration expired. Clearing alert.');
+  });
+
+  it.each([
+    [{ duration_minutes: '2.5' }, 'Duration: 0 mins (raw: 2.5)'],
+    [{ duration_minutes: 2.5 }, 'Duration: 0 mins (raw: 2.5)'],
+    [{ duration_minutes: -3 }, 'Duration: -3 mins (raw: -3)'],
+    [{ duration_minutes: null }, 'Duration: 0 mins (raw: null)'],
+    [{ text: 'Storm' }, 'Duration: 0 mins (raw: null)'],
+  ])('%j stays until something replaces it (%s)', async (value, line) => {
+    send('alert', value);
+    expect(pageLines()).toEqual([`[PlayerPage] Alert received. ${line}`]);
+    expect(logic._alertTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(logic._alertData).toEqual(value);
+  });
+
+  it('a text value raises nothing and ends nothing', () => {
+    send('alert', { text: 'First' });
+    send('alert', 'Evacuate now');
+    send('alert', 5);
+    expect(logic._alertData).toEqual({ text: 'First' });
+    expect(pageLines()).toHaveLength(1);
+  });
+
+  it('a second alert without duration cancels the first one’s timer and stays', async () => {
+    send('alert', { text: 'Timed', duration_minutes: 1 });
+    send('alert', { text: 'Open-ended' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(logic._alertData).toEqual({ text: 'Open-ended' });
+    expect(pageLines()).not.toContain('[PlayerPage] Alert duration expired. Clearing alert.');
+  });
+
+  it('a duration longer than a browser timer can hold does not end the alert at once', async () => {
+    send('alert', { duration_minutes: 60_000 });
+    await vi.advanceTimersByTimeAsync(30 * 24 * 3_600_000);
+    expect(logic._alertData).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000 * 60_000 - 30 * 24 * 3_600_000);
+    expect(logic._alertData).toBeNull();
+  });
+
+  it('the alert timer is cancelled with the view', async () => {
+    send('alert', { duration_minutes: 1 });
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(pageLines()).not.toContain('[PlayerPage] Alert duration expired. Clearing alert.');
+  });
+
+  it('longTimeout chains waits and can be cancelled at any step', async () => {
+    const fired = vi.fn();
+    const timer = longTimeout(fired, 3 * 2 ** 31);
+    await vi.advanceTimersByTimeAsync(2 ** 32);
+    timer.cancel();
+    await vi.advanceTimersByTimeAsync(2 ** 33);
+    expect(fired).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('orientation', () => {
+  it.each([
+    [
+      { orientation: 'landscape', rotate_angle: 180 },
+      'landscape (180°)',
+      ['landscapeLeft', 'landscapeRight'],
+    ],
+    [{ orientation: 'portrait', rotate_angle: '90' }, 'portrait (90°)', ['portraitUp', 'portraitDown']],
+    [{ orientation: 'Portrait' }, 'Portrait (0°)', ['landscapeLeft', 'landscapeRight']],
+    [{}, 'null (0°)', ['landscapeLeft', 'landscapeRight']],
+    [{ orientation: null, rotate_angle: null }, 'null (0°)', ['landscapeLeft', 'landscapeRight']],
+  ])('%j: "Changing orientation to %s" for 3 seconds', async (value, shown, allowed) => {
+    send('orientation', value);
+    expect(logic._overlayMessage).toBe(`Changing orientation to ${shown}`);
+    await flush();
+    expect(fake.display.orientations).toEqual([allowed]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic._overlayMessage).toBeNull();
+  });
+
+  it.each([['portrait'], [90], [undefined]])('a value that is not a map (%j) does nothing', async (value) => {
+    send('orientation', value);
+    await flush();
+    expect(logic._overlayMessage).toBeNull();
+    expect(fake.display.orientations).toEqual([]);
+  });
+});
+
+describe('commands left in the node across a restart', () => {
+  let started: PlayerLogic;
+  let exits: () => number;
+
+  beforeEach(() => {
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    exits = () => fake.display.exits;
+  });
+
+  afterEach(() => started?.dispose());
+
+  async function restart(): Promise<void> {
+    started?.dispose();
+    started = showingLogic();
+    started._code = null;
+    started.start();
+    await flush();
+  }
+
+  const reboot = { action: 'reboot', sent_at: '2026-12-19T10:00:00Z' };
+
+  it('a reboot handled before the restart is skipped with a line, not run again', async () => {
+    fake.database.nodes.set(COMMAND_PATH, reboot);
+    await restart();
+    expect(lines).toContain('[PlayerPage] Command: PlayerAction.reboot  value: null');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(exits()).toBe(1);
+
+    await restart();
+    expect(lines).toContain(
+      '[PlayerPage] Skipping command already handled before this start: PlayerCommand(action: PlayerAction.reboot, value: null, sentAt: 2026-12-19T10:00:00Z)',
+    );
+    expect(lines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(exits()).toBe(1);
+  });
+
+  it('a command written while the screen was off is handled', async () => {
+    fake.preferences.setString(LAST_HANDLED_KEY, identityOf(PlayerCommand.fromMap(reboot)));
+    fake.database.nodes.set(COMMAND_PATH, { ...reboot, sent_at: '2026-12-19T11:00:00Z' });
+    await restart();
+    expect(started._overlayMessage).toBe('Rebooting…');
+  });
+
+  it('the same command arriving later, not as the first event, is handled', async () => {
+    fake.preferences.setString(LAST_HANDLED_KEY, identityOf(PlayerCommand.fromMap(reboot)));
+    fake.database.nodes.set(COMMAND_PATH, { action: 'message', value: 'hi' });
+    await restart();
+    expect(started._overlayMessage).toBe('hi');
+    fake.database.emit(COMMAND_PATH, reboot);
+    await flush();
+    expect(started._overlayMessage).toBe('Rebooting…');
+  });
+
+  it('an empty node first, then the same command: handled', async () => {
+    fake.preferences.setString(LAST_HANDLED_KEY, identityOf(PlayerCommand.fromMap(reboot)));
+    await restart();
+    fake.database.emit(COMMAND_PATH, reboot);
+    await flush();
+    expect(started._overlayMessage).toBe('Rebooting…');
+  });
+
+  it('an apk_upgrade left in the node is not downloaded again after the restart', async () => {
+    const install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+    fake.database.nodes.set(COMMAND_PATH, {
+      action: 'apk_upgrade',
+      value: { url: 'https://dl.example/app.apk', version: '2' },
+      sent_at: 'x',
+    });
+    await restart();
+    await restart();
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(FirebaseService.instance.isListening).toBe(true);
+  });
+
+  it('identity covers action, value text and time stamp', () => {
+    const base = identityOf(command('volume', 40, 't1'));
+    expect(identityOf(command('volume', 40, 't1'))).toBe(base);
+    expect(identityOf(command('volume', '40', 't1'))).toBe(base);
+    expect(identityOf(command('volume', 41, 't1'))).not.toBe(base);
+    expect(identityOf(command('volume', 40, 't2'))).not.toBe(base);
+    expect(identityOf(command('volume', 40))).not.toBe(base);
+    expect(identityOf(command('brightness', 40, 't1'))).not.toBe(base);
+  });
+});

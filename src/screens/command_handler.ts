@@ -1,0 +1,293 @@
+import { type PlayerCommand, valueText } from '../models/player_command';
+import { clock, type TimerHandle } from '../platform/clock';
+import type { Orientation } from '../platform/display';
+import { platform } from '../platform/index';
+import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayReportService } from '../services/play_report_service';
+import type { PlayerDetailsResult } from '../services/player_service';
+import { SnapshotService } from '../services/snapshot_service';
+import { parseIntegerText } from '../utils/integer';
+import { stringifyJson } from '../utils/json';
+
+export const TAG = '[PlayerPage] ';
+export const DEFAULT_OVERLAY_MS = 4_000;
+export const REBOOT_DELAY_MS = 2_000;
+export const SNAPSHOT_SETTLE_MS = 100;
+/** Preferences key of the identity of the last command handled, kept across restarts. */
+export const LAST_HANDLED_KEY = 'last_handled_command';
+
+/** Browsers run a setTimeout longer than this at once, so longer waits are made of several. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+/** A one-shot timer for any delay, however long. */
+export function longTimeout(fn: () => void, ms: number): Cancellable {
+  let handle: TimerHandle | null = null;
+  const arm = (left: number) => {
+    handle = clock.setTimeout(
+      () => (left > MAX_TIMER_MS ? arm(left - MAX_TIMER_MS) : fn()),
+      Math.min(left, MAX_TIMER_MS),
+    );
+  };
+  arm(ms);
+  return { cancel: () => clock.clearTimeout(handle) };
+}
+
+/** What the player screen needs from its view. */
+export interface PlayerHost {
+  /** Redraws the view from the logic's state. */
+  onChange(): void;
+  /** The element marked for capture, or null while it is not on screen. */
+  captureElement(): HTMLElement | null;
+  /** Pushes a full-screen page showing `url` over the player screen. */
+  openPage(url: string): void;
+}
+
+/** The part of the player screen's state the command handlers work on. */
+export interface CommandTarget {
+  readonly alive: boolean;
+  readonly host: PlayerHost;
+  _code: number | null;
+  _details: PlayerDetailsResult | null;
+  _loading: boolean;
+  _upgradeProgress: number | null;
+  _alertData: Readonly<Record<string, unknown>> | null;
+  _alertTimer: Cancellable | null;
+  _changed(): void;
+  _showOverlay(message: string, options?: { duration?: number }): void;
+  _fetchPlayerDetails(options?: { retryCount?: number }): Promise<void>;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entry(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** True for an address with the http: or https: scheme, the only ones a command may open or download. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** What makes a command the same command: its action, value text and time stamp. */
+export function identityOf(command: PlayerCommand): string {
+  return stringifyJson({
+    action: String(command.action),
+    value: valueText(command.value),
+    sent_at: command.sentAt,
+  });
+}
+
+/** Applies one command; returns at once, leaving the asynchronous handlers running. */
+export function handleCommand(target: CommandTarget, command: PlayerCommand): void {
+  switch (command.action.name) {
+    case 'contentUpdate':
+      void target._fetchPlayerDetails();
+      return;
+    case 'heartbeat':
+      void HeartbeatService.instance.sendNow();
+      return;
+    case 'reload':
+      handleReload(target);
+      return;
+    case 'reboot':
+      target._showOverlay('Rebooting…', { duration: REBOOT_DELAY_MS });
+      clock.setTimeout(() => platform().display.exitProcess(), REBOOT_DELAY_MS);
+      return;
+    case 'clearCache':
+      void handleClearCache(target);
+      return;
+    case 'snapshot':
+      void handleSnapshot(target);
+      return;
+    case 'volume':
+      setSystemValue(target, 'setVolume', command.intValue, 'Volume');
+      return;
+    case 'brightness':
+      setSystemValue(target, 'setBrightness', command.intValue, 'Brightness');
+      return;
+    case 'openUrl':
+      handleOpenUrl(target, command.stringValue);
+      return;
+    case 'apkUpgrade':
+      void handleApkUpgrade(target, command);
+      return;
+    case 'message':
+      target._showOverlay(command.stringValue ?? '');
+      return;
+    case 'unknown':
+      return;
+    case 'reportRequest':
+      handleReportRequest(target);
+      return;
+    case 'alert':
+      handleAlert(target, command);
+      return;
+    case 'orientation':
+      handleOrientationChange(target, command);
+      return;
+  }
+}
+
+function handleReload(target: CommandTarget): void {
+  if (!target.alive) return;
+  target._loading = true;
+  target._details = null;
+  target._alertData = null;
+  target._changed();
+  target._alertTimer?.cancel();
+  target._alertTimer = null;
+  void target._fetchPlayerDetails();
+}
+
+/** A failing `clearAll` ends here after the first message; the rejection is left to the runtime's report. */
+export async function handleClearCache(target: CommandTarget): Promise<void> {
+  target._showOverlay('Clearing media cache…');
+  await MediaCacheService.clearAll();
+  target._showOverlay('Cache cleared ✓', { duration: 2_000 });
+  void target._fetchPlayerDetails();
+}
+
+export async function handleSnapshot(target: CommandTarget): Promise<void> {
+  const code = target._code;
+  if (code === null) return;
+  target._showOverlay('Taking snapshot…', { duration: 3_000 });
+  try {
+    // Lets the message box be drawn first, so the picture shows it.
+    await clock.delay(SNAPSHOT_SETTLE_MS);
+    if (!target.alive) return;
+    const element = target.host.captureElement();
+    if (!element) {
+      target._showOverlay('Snapshot failed — boundary not ready');
+      return;
+    }
+    const result = await SnapshotService.captureAndUpload(element, code);
+    if (result === 200) target._showOverlay('Snapshot uploaded ✓', { duration: 3_000 });
+    else target._showOverlay(`Snapshot upload failed (${result})`, { duration: 3_000 });
+  } catch (error) {
+    target._showOverlay(`Snapshot error: ${errorText(error)}`);
+  }
+}
+
+export function setSystemValue(
+  target: CommandTarget,
+  method: string,
+  level: bigint | null,
+  label: string,
+): void {
+  if (level === null) return;
+  const clamped = level < 0n ? 0 : level > 100n ? 100 : Number(level);
+  platform()
+    .system.invoke(method, { level: clamped })
+    .then(
+      () => target._showOverlay(`${label}: ${clamped}%`, { duration: 2_000 }),
+      (error: unknown) => target._showOverlay(`${label} error: ${errorText(error)}`),
+    );
+}
+
+export function handleOpenUrl(target: CommandTarget, url: string | null): void {
+  if (url === null || url === '' || !target.alive) return;
+  if (!isWebAddress(url)) {
+    console.log(`${TAG}Not opening ${url}: only http and https addresses are opened`);
+    return;
+  }
+  target.host.openPage(url);
+}
+
+export async function handleApkUpgrade(target: CommandTarget, command: PlayerCommand): Promise<void> {
+  const url = command.apkUrl;
+  const version = command.apkVersion ?? '';
+  if (url === null || url === '') {
+    target._showOverlay('APK upgrade: no URL provided');
+    return;
+  }
+  if (!isWebAddress(url)) {
+    // A package from anywhere but the web (file:, content:) must never reach the installer.
+    console.log(`${TAG}Refusing package address ${url}`);
+    target._showOverlay('Upgrade failed: only http and https package addresses are accepted');
+    return;
+  }
+  target._showOverlay(`Preparing upgrade${version !== '' ? ` to v${version}` : ''}…`);
+  if (!target.alive) return;
+  target._upgradeProgress = 0;
+  target._changed();
+  try {
+    await ApkUpgradeService.downloadAndInstall(
+      url,
+      (fraction) => {
+        if (!target.alive) return;
+        target._upgradeProgress = fraction;
+        target._changed();
+      },
+      (text) => target._showOverlay(text, { duration: 5_000 }),
+    );
+  } catch (error) {
+    target._showOverlay(`Upgrade failed: ${errorText(error)}`);
+    if (target.alive) {
+      target._upgradeProgress = null;
+      target._changed();
+    }
+  }
+}
+
+function handleReportRequest(target: CommandTarget): void {
+  const code = target._code;
+  if (code === null) return;
+  target._showOverlay('Uploading play count report…', { duration: 3_000 });
+  void PlayReportService.instance.submitReports(code);
+}
+
+export function handleAlert(target: CommandTarget, command: PlayerCommand): void {
+  const value = command.value;
+  if (!target.alive || !isMap(value)) return;
+  target._alertTimer?.cancel();
+  target._alertTimer = null;
+  target._alertData = value;
+  target._changed();
+
+  const raw = entry(value, 'duration_minutes');
+  const minutes = parseIntegerText(raw == null ? '0' : valueText(raw)) ?? 0n;
+  console.log(`${TAG}Alert received. Duration: ${minutes} mins (raw: ${valueText(raw)})`);
+  if (minutes <= 0n) return;
+  const timer = longTimeout(() => {
+    if (target._alertTimer === timer) target._alertTimer = null;
+    if (!target.alive) return;
+    console.log(`${TAG}Alert duration expired. Clearing alert.`);
+    target._alertData = null;
+    target._changed();
+  }, Number(minutes) * 60_000);
+  target._alertTimer = timer;
+}
+
+export function handleOrientationChange(target: CommandTarget, command: PlayerCommand): void {
+  const value = command.value;
+  if (!isMap(value)) return;
+  const rawOrientation = entry(value, 'orientation');
+  const orientation = rawOrientation == null ? null : valueText(rawOrientation);
+  const rawAngle = entry(value, 'rotate_angle');
+  const angle = rawAngle == null ? '0' : valueText(rawAngle);
+  target._showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
+  const allowed: Orientation[] =
+    orientation === 'portrait' ? ['portraitUp', 'portraitDown'] : ['landscapeLeft', 'landscapeRight'];
+  platform()
+    .display.setAllowedOrientations(allowed)
+    .catch((error: unknown) =>
+      console.log(`${TAG}Setting the allowed orientations failed: ${errorText(error)}`),
+    );
+}

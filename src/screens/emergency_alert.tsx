@@ -1,0 +1,140 @@
+import { mdiAlert } from '@mdi/js';
+import type { AnimationItem } from 'lottie-web';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { valueText } from '../models/player_command';
+import { Icon } from '../widgets/network_image';
+import './player_page.css';
+
+export const ALERT_RED = '#FF5252';
+export const DEFAULT_ALERT_TEXT = 'EMERGENCY ALERT';
+
+type AlertData = Readonly<Record<string, unknown>>;
+
+function entryText(data: AlertData, key: string): string | null {
+  const value = Object.hasOwn(data, key) ? data[key] : undefined;
+  return value == null ? null : valueText(value);
+}
+
+export function alertText(data: AlertData): string {
+  return entryText(data, 'text') ?? DEFAULT_ALERT_TEXT;
+}
+
+export function alertMediaUrl(data: AlertData): string | null {
+  return entryText(data, 'mediaUrl');
+}
+
+export interface LottiePlayer {
+  loadAnimation(params: {
+    container: Element;
+    renderer: 'svg';
+    loop: boolean;
+    autoplay: boolean;
+    animationData: unknown;
+    rendererSettings?: { preserveAspectRatio?: string };
+  }): AnimationItem;
+}
+
+/** Where the player comes from; the light build never evaluates expressions inside a downloaded animation. */
+export const lottieSource = {
+  load: async (): Promise<LottiePlayer> =>
+    (await import('lottie-web/build/player/lottie_light')).default as unknown as LottiePlayer,
+};
+
+/** The animation's JSON, fetched here so a failure of any kind is one rejection. */
+export async function fetchAnimationData(url: string, signal: AbortSignal): Promise<unknown> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) {
+    void response.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${response.status}`);
+  }
+  // Animation data goes to lottie-web, which needs plain numbers, not the system's lossless reading.
+  const data: unknown = JSON.parse(await response.text());
+  if (typeof data !== 'object' || data === null || !Array.isArray((data as { layers?: unknown }).layers)) {
+    throw new Error('Not a Lottie animation');
+  }
+  return data;
+}
+
+/** Loads one animation into a container and plays it looping; reports once when it cannot. */
+export class LottieLoader {
+  private _animation: AnimationItem | null = null;
+  private readonly _controller = new AbortController();
+  private _disposed = false;
+  private _failed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly container: Element,
+    private readonly onFailed: () => void,
+  ) {}
+
+  async start(): Promise<void> {
+    try {
+      const [lottie, animationData] = await Promise.all([
+        lottieSource.load(),
+        fetchAnimationData(this.url, this._controller.signal),
+      ]);
+      if (this._disposed) return;
+      const animation = lottie.loadAnimation({
+        container: this.container,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        animationData,
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      this._animation = animation;
+      animation.addEventListener('data_failed', () => this._fail());
+    } catch {
+      this._fail();
+    }
+  }
+
+  private _fail(): void {
+    if (this._disposed || this._failed) return;
+    this._failed = true;
+    this._animation?.destroy();
+    this._animation = null;
+    this.onFailed();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._controller.abort();
+    this._animation?.destroy();
+    this._animation = null;
+  }
+}
+
+function LottieSymbol({ url }: { url: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!box.current) return;
+    const loader = new LottieLoader(url, box.current, () => setFailed(true));
+    void loader.start();
+    return () => loader.dispose();
+  }, [url]);
+  if (failed) return <Icon path={mdiAlert} size={160} color={ALERT_RED} />;
+  return <div ref={box} class="ea-lottie" data-testid="alert-lottie" />;
+}
+
+/** The emergency alert, in place of the content: red glow, pulsing symbol, the alert text. */
+export function EmergencyAlert({ data }: { data: AlertData }) {
+  const mediaUrl = alertMediaUrl(data);
+  return (
+    <div class="ea-root" data-testid="emergency-alert">
+      <div class="ea-glow" />
+      <div class="ea-front">
+        <div class="ea-pulse">
+          {mediaUrl ? (
+            <LottieSymbol key={mediaUrl} url={mediaUrl} />
+          ) : (
+            <Icon path={mdiAlert} size={240} color={ALERT_RED} />
+          )}
+        </div>
+        <div class="ea-text">{alertText(data)}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AssignedContent } from '../models/assigned_content';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { FirebaseService } from '../services/firebase_service';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayReportService } from '../services/play_report_service';
+import { PlayerDetailsResult, PlayerService } from '../services/player_service';
+import { CodeGenerator } from '../utils/code_generator';
+import { stringifyJson } from '../utils/json';
+import { PlayerLogic, REPORT_PERIOD_MS, RETRY_DELAY_MS, SNAPSHOT_PERIOD_MS } from './player_logic';
+
+const CODE = 482913;
+const COMMAND_PATH = `players/${CODE}/command`;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+const stored = new AssignedContent({ type: 'WEBPAGE', id: 7n, url: 'https://stored.example/' });
+const playlist = new AssignedContent({ type: 'PLAYLIST', id: 12n, name: 'Lobby', items: [] });
+const newer = new AssignedContent({ type: 'PLAYLIST', id: 13n, name: 'Foyer', items: [] });
+
+let fake: FakePlatform;
+let lines: string[];
+let details: MockInstance<typeof PlayerService.getPlayerDetails>;
+let sync: MockInstance<typeof MediaCacheService.syncPlaylistWithProgress>;
+let backgroundSync: MockInstance<typeof MediaCacheService.syncPlaylist>;
+let cleanup: MockInstance<typeof MediaCacheService.cleanup>;
+let heartbeatStart: MockInstance<(code: number) => Promise<void>>;
+let heartbeatStop: MockInstance<() => Promise<void>>;
+let logic: PlayerLogic;
+/** What the view would draw at each redraw. */
+let frames: Array<{ loading: boolean; content: AssignedContent | null; done: number | null; total: number }>;
+
+function pageLines(): string[] {
+  return lines.filter((line) => line.startsWith('[PlayerPage]'));
+}
+
+function retryLines(): string[] {
+  return pageLines().filter((line) => line.includes('retrying'));
+}
+
+function storeContent(content: AssignedContent): void {
+  fake.preferences.setString('last_assigned_content', stringifyJson(content.toJson()));
+}
+
+/** A sync of `total` missing files, one per second. */
+function syncTakingOneSecondPerFile(total: number): void {
+  sync.mockImplementation(async (_content, options = {}) => {
+    options.onProgress?.(0, total);
+    for (let done = 1; done <= total; done++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      options.onProgress?.(done, total);
+    }
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform({ screen_code: String(CODE) });
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  details = vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
+  sync = vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
+  backgroundSync = vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
+  cleanup = vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
+  heartbeatStart = vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+  heartbeatStop = vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  frames = [];
+  logic = new PlayerLogic({
+    onChange: () =>
+      frames.push({
+        loading: logic._loading,
+        content: logic.content,
+        done: logic._syncDone,
+        total: logic._syncTotal,
+      }),
+    captureElement: () => null,
+    openPage: () => {},
+  });
+});
+
+afterEach(() => {
+  logic.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('shows the stored content at once and keeps it while the server cannot be reached', async () => {
+    storeContent(stored);
+    logic.start();
+    await flush();
+    expect(logic._loading).toBe(false);
+    expect(logic._details?.status).toBe('success');
+    expect(logic._details?.isRegistered).toBe(true);
+    expect(logic.content?.url).toBe('https://stored.example/');
+    expect(logic._syncDone).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(retryLines()).toEqual([]);
+    expect(logic.content?.url).toBe('https://stored.example/');
+  });
+
+  it('without stored content and network: spinner, then the stub and ten retries ten seconds apart', async () => {
+    details.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(PlayerDetailsResult.error()), 500)),
+    );
+    logic.start();
+    await flush();
+    expect(logic._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logic._loading).toBe(false);
+    expect(logic._details).toBeNull();
+    expect(retryLines()).toEqual(['[PlayerPage] Fetch failed on launch, retrying (0)...']);
+
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+    expect(details).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1 + 500);
+    expect(details).toHaveBeenCalledTimes(2);
+    expect(retryLines()).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(20 * (RETRY_DELAY_MS + 500));
+    expect(details).toHaveBeenCalledTimes(11);
+    expect(retryLines()).toEqual(
+      Array.from({ length: 10 }, (_, n) => `[PlayerPage] Fetch failed on launch, retrying (${n})...`),
+    );
+    expect(logic._details).toBeNull();
+    expect(logic._loading).toBe(false);
+  });
+
+  it('starts listener, heartbeat and timers in order, with the fetch asked with an abortable signal', async () => {
+    const listen = vi.spyOn(FirebaseService.instance, 'startListening');
+    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    const snapshot = vi.spyOn(logic, '_handleSnapshot').mockResolvedValue();
+    logic.start();
+    await flush();
+    expect(listen).toHaveBeenCalledWith(CODE);
+    expect(logic._commandSub).not.toBeNull();
+    expect(heartbeatStart).toHaveBeenCalledWith(CODE);
+    expect(details.mock.calls[0]?.[0]).toBe(CODE);
+    expect(details.mock.calls[0]?.[1]).toBeInstanceOf(AbortSignal);
+
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit).toHaveBeenCalledWith(CODE);
+    // The first automatic snapshot is 30 minutes and 5 seconds after start.
+    await vi.advanceTimersByTimeAsync(5_000 + 2 * SNAPSHOT_PERIOD_MS - REPORT_PERIOD_MS - 1);
+    expect(snapshot).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fetch', () => {
+  it('first success: the content at once under the strip, counting 0/7 to 7/7, then no strip and a cleanup', async () => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    syncTakingOneSecondPerFile(7);
+    cleanup.mockImplementation(async () => {
+      expect(logic._syncDone).toBeNull();
+    });
+    logic.start();
+    await flush();
+    expect(logic._loading).toBe(false);
+    expect(logic.content).toBe(playlist);
+    expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(playlist.toJson()));
+
+    await vi.advanceTimersByTimeAsync(7000);
+    const strip = frames
+      .filter((f) => !f.loading)
+      .map((f) => (f.done === null ? 'none' : `${f.done}/${f.total}`));
+    expect(strip).toEqual(['0/0', '0/7', '1/7', '2/7', '3/7', '4/7', '5/7', '6/7', '7/7', 'none']);
+    expect(frames.every((f) => f.loading || f.content === playlist)).toBe(true);
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(cleanup).toHaveBeenCalledWith(playlist);
+    expect(backgroundSync).not.toHaveBeenCalled();
+  });
+
+  it('a later success replaces the content without a strip and syncs in the background', async () => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    logic.start();
+    await flush();
+    frames.length = 0;
+    details.mockResolvedValue(PlayerDetailsResult.success(newer));
+    await logic._fetchPlayerDetails();
+    expect(logic.content).toBe(newer);
+    expect(frames.every((f) => f.done === null)).toBe(true);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(backgroundSync).toHaveBeenCalledWith(newer);
+    expect(cleanup).toHaveBeenLastCalledWith(newer);
+  });
+
+  it('a success without content shows the stub and keeps the stored content', async () => {
+    storeContent(stored);
+    details.mockResolvedValue(PlayerDetailsResult.success(null));
+    logic.start();
+    await flush();
+    expect(logic._loading).toBe(false);
+    expect(logic._details?.status).toBe('success');
+    expect(logic.content).toBeNull();
+    expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(stored.toJson()));
+    expect(sync).not.toHaveBeenCalled();
+    expect(cleanup).not.toHaveBeenCalled();
+  });
+
+  it('a failed fetch with content on screen is silent and leaves the content', async () => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    logic.start();
+    await flush();
+    details.mockResolvedValue(PlayerDetailsResult.notFound());
+    await logic._fetchPlayerDetails();
+    await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
+    expect(logic.content).toBe(playlist);
+    expect(details).toHaveBeenCalledTimes(2);
+    expect(retryLines()).toEqual([]);
+  });
+
+  it('a sync that fails still takes the strip away', async () => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    sync.mockImplementation(async (_c, options = {}) => {
+      options.onProgress?.(0, 3);
+      throw new Error('disk gone');
+    });
+    logic._code = CODE;
+    await expect(logic._fetchPlayerDetails()).rejects.toThrow('disk gone');
+    expect(logic._syncDone).toBeNull();
+    expect(logic.content).toBe(playlist);
+  });
+});
+
+describe('removal', () => {
+  it('cancels its timers, subscription, listener and heartbeat', async () => {
+    logic.start();
+    await flush();
+    expect(FirebaseService.instance.isListening).toBe(true);
+    expect(fake.database.listenerCount(COMMAND_PATH)).toBe(1);
+    const listeners = FirebaseService.instance.commands.listenerCount;
+    logic._showOverlay('hello');
+    logic.dispose();
+    expect(logic._commandSub).toBeNull();
+    expect(FirebaseService.instance.commands.listenerCount).toBe(listeners - 1);
+    expect(fake.database.listenerCount(COMMAND_PATH)).toBe(0);
+    expect(heartbeatStop).toHaveBeenCalledTimes(1);
+    // Only the pending launch retry is left, and it does nothing.
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a pending retry does nothing once the view is gone', async () => {
+    logic.start();
+    await flush();
+    expect(retryLines()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS / 2);
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(1);
+    expect(retryLines()).toHaveLength(1);
+  });
+
+  it('while the stored content is read: nothing is started for the removed view', async () => {
+    let release: (value: AssignedContent | null) => void = () => {};
+    vi.spyOn(MediaCacheService, 'getLastContent').mockReturnValue(
+      new Promise((resolve) => (release = resolve)),
+    );
+    const listen = vi.spyOn(FirebaseService.instance, 'startListening');
+    logic.start();
+    await flush();
+    expect(logic._code).toBe(CODE);
+    logic.dispose();
+    release(stored);
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
+    expect(listen).not.toHaveBeenCalled();
+    expect(heartbeatStart).not.toHaveBeenCalled();
+    expect(details).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while the code is read: nothing happens at all', async () => {
+    let release: (code: number) => void = () => {};
+    vi.spyOn(CodeGenerator, 'getOrCreate').mockReturnValue(new Promise((resolve) => (release = resolve)));
+    logic.start();
+    logic.dispose();
+    release(CODE);
+    await flush();
+    expect(logic._code).toBeNull();
+    expect(frames).toEqual([]);
+    expect(heartbeatStart).not.toHaveBeenCalled();
+  });
+
+  it('during a first sync: the end of the sync changes nothing', async () => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    syncTakingOneSecondPerFile(3);
+    logic.start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const drawn = frames.length;
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(frames).toHaveLength(drawn);
+    expect(logic._syncDone).toBe(1);
+  });
+
+  it('during a fetch: the late answer is not shown and the request was aborted', async () => {
+    let signal: AbortSignal | undefined;
+    details.mockImplementation((_code, s) => {
+      signal = s;
+      return new Promise((resolve) => setTimeout(() => resolve(PlayerDetailsResult.success(playlist)), 3000));
+    });
+    logic.start();
+    await flush();
+    logic.dispose();
+    expect(signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic._details).toBeNull();
+    expect(sync).not.toHaveBeenCalled();
+  });
+});

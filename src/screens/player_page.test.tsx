@@ -1,0 +1,272 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AssignedContent } from '../models/assigned_content';
+import { PlayerCommand } from '../models/player_command';
+import { installFakePlatform } from '../platform/fake';
+import { screenBrightness } from '../platform/web_system';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayerDetailsResult, PlayerService } from '../services/player_service';
+import { SnapshotService } from '../services/snapshot_service';
+import { lottieSource } from './emergency_alert';
+import { Navigator } from './navigator';
+import { PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
+
+vi.mock('../widgets/playlist_player', () => ({
+  PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
+    <div data-testid="playlist" data-id={String(content.id)} />
+  ),
+}));
+vi.mock('../widgets/webpage_player', () => ({
+  WebpagePlayer: ({ url }: { url: string }) => <div data-testid="webpage" data-url={url} />,
+}));
+
+const CODE = 482913;
+let root: HTMLElement;
+let page: PlayerPage | null;
+let details: MockInstance<typeof PlayerService.getPlayerDetails>;
+const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
+const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const settle = () => advance(0);
+
+async function mount(): Promise<void> {
+  act(() =>
+    render(
+      <Navigator
+        home={() => (
+          <PlayerPage
+            ref={(p: PlayerPage | null) => {
+              page = p;
+            }}
+          />
+        )}
+      />,
+      root,
+    ),
+  );
+  await settle();
+}
+
+async function send(action: string, value?: unknown): Promise<void> {
+  const map: Record<string, unknown> = { action };
+  if (value !== undefined) map.value = value;
+  act(() => page?._logic._handleCommand(PlayerCommand.fromMap(map)));
+  await settle();
+}
+
+function showing(content: AssignedContent | null): void {
+  details.mockResolvedValue(PlayerDetailsResult.success(content));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform({ screen_code: String(CODE) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  details = vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
+  vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
+  vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
+  vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
+  vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+  vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  page = null;
+  root = document.createElement('div');
+  document.body.append(root);
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  screenBrightness.set(1);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('loading and content', () => {
+  it('is black with the accent spinner and no capture element while loading', async () => {
+    details.mockReturnValue(new Promise(() => {}));
+    await mount();
+    expect($('[data-testid="player-loading"] [role="progressbar"]')?.style.color).toMatch(
+      /#6C63FF|rgb\(108, 99, 255\)/i,
+    );
+    expect($('[data-capture="player"]')).toBeNull();
+  });
+
+  it('shows the stub after a failed launch fetch', async () => {
+    await mount();
+    expect($('[data-testid="player-stub"] .pp-stub-title')?.textContent).toBe('Screen Activated');
+    expect($('.pp-stub-text')?.textContent).toBe(STUB_TEXT);
+    expect(STUB_TEXT.split('\n')).toHaveLength(2);
+  });
+
+  it.each([
+    [new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }), '[data-testid="playlist"][data-id="3"]'],
+    [new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }), '[data-url="https://a.example/"]'],
+    [new AssignedContent({ type: 'WEBPAGE' }), '[data-testid="player-stub"]'],
+    [new AssignedContent({ type: 'UNKNOWN' }), '[data-testid="player-stub"]'],
+    [new AssignedContent({ type: 'SLIDESHOW' }), '[data-testid="player-stub"]'],
+    [null, '[data-testid="player-stub"]'],
+  ])('content %#: draws %s', async (content, selector) => {
+    showing(content);
+    await mount();
+    expect($$(`[data-capture="player"] ${selector}`)).toHaveLength(1);
+  });
+
+  it('a template content shows the one line "Template not yet supported."', async () => {
+    showing(new AssignedContent({ type: 'TEMPLATE' }));
+    await mount();
+    expect($('.pp-layer')?.textContent).toBe('Template not yet supported.');
+  });
+
+  it('a web page content with another address makes a new web page view', async () => {
+    showing(new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }));
+    await mount();
+    const first = $('[data-testid="webpage"]');
+    showing(new AssignedContent({ type: 'WEBPAGE', url: 'https://b.example/' }));
+    await send('content_update');
+    expect($('[data-testid="webpage"]')?.dataset.url).toBe('https://b.example/');
+    expect($('[data-testid="webpage"]')).not.toBe(first);
+  });
+});
+
+describe('layers', () => {
+  it('sync strip: its texts and bar for each stage', () => {
+    expect(syncStatusText(0, 0)).toBe('Preparing media…');
+    expect(syncStatusText(3, 7)).toBe('Syncing media 3 / 7…');
+    expect(syncStatusText(7, 7)).toBe('Media ready ✓');
+    expect([percentText(0), percentText(0.423), percentText(0.995), percentText(1)]).toEqual([
+      '0%',
+      '42%',
+      '100%',
+      '100%',
+    ]);
+  });
+
+  it('draws the strip over the content with an indeterminate bar, then a valued one', async () => {
+    let progress: (done: number, total: number) => void = () => {};
+    vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockImplementation((_c, options = {}) => {
+      progress = options.onProgress ?? progress;
+      return new Promise(() => {});
+    });
+    showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+    await mount();
+    expect($('[data-testid="sync-strip"]')?.textContent).toBe('Preparing media…');
+    expect($('[data-testid="sync-strip"] .pp-bar-indeterminate')).not.toBeNull();
+    act(() => progress(2, 8));
+    expect($('[data-testid="sync-strip"]')?.textContent).toBe('Syncing media 2 / 8…');
+    expect($('[data-testid="sync-strip"] [role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('0.25');
+  });
+
+  it('the capture element holds content, message, upgrade panel and strip in that order', async () => {
+    vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
+    vi.spyOn(
+      (await import('../services/apk_upgrade_service')).ApkUpgradeService,
+      'downloadAndInstall',
+    ).mockImplementation(async (_u, onProgress) => {
+      onProgress(0.5);
+      return new Promise(() => {});
+    });
+    showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+    await mount();
+    await send('apk_upgrade', { url: 'https://dl.example/a.apk' });
+    await send('message', 'Hello\nthere');
+    const layers = [...($('[data-capture="player"]')?.children ?? [])].map(
+      (el) =>
+        (el as HTMLElement).dataset.testid ??
+        (el.querySelector('[data-testid]') as HTMLElement)?.dataset.testid,
+    );
+    expect(layers).toEqual(['playlist', 'message-box', 'upgrade-panel', 'sync-strip']);
+    expect($('[data-testid="message-box"]')?.textContent).toBe('Hello\nthere');
+    expect($('[data-testid="upgrade-panel"]')?.textContent).toBe('Upgrading App50%');
+  });
+
+  it('an empty message still draws the box, for 4 seconds', async () => {
+    await mount();
+    await send('message');
+    expect($('[data-testid="message-box"]')?.textContent).toBe('');
+    await advance(4000);
+    expect($('[data-testid="message-box"]')).toBeNull();
+  });
+
+  it('dims everything with a black layer when the brightness is below 1', async () => {
+    await mount();
+    expect($('[data-testid="brightness-dim"]')).toBeNull();
+    act(() => screenBrightness.set(0.3));
+    const dim = $('[data-testid="brightness-dim"]');
+    expect(dim?.style.opacity).toBe('0.7');
+    expect(dim?.closest('[data-capture="player"]')).toBeNull();
+  });
+});
+
+describe('alert', () => {
+  it('takes the content’s place, hides the message box, and makes the content anew when it ends', async () => {
+    showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+    await mount();
+    const before = $('[data-testid="playlist"]');
+    await send('message', 'hidden during the alert');
+    await send('alert', { text: 'Evacuate', duration_minutes: 1 });
+    expect($('[data-testid="playlist"]')).toBeNull();
+    expect($('[data-testid="message-box"]')).toBeNull();
+    expect($('.ea-text')?.textContent).toBe('Evacuate');
+    expect($('.ea-pulse svg')?.getAttribute('width')).toBe('240');
+    await advance(60_000);
+    expect($('[data-testid="emergency-alert"]')).toBeNull();
+    expect($('[data-testid="playlist"]')).not.toBeNull();
+    expect($('[data-testid="playlist"]')).not.toBe(before);
+  });
+
+  it('reads "EMERGENCY ALERT" without a text; a reload takes it away behind the spinner', async () => {
+    await mount();
+    await send('alert', { text: null });
+    expect($('.ea-text')?.textContent).toBe('EMERGENCY ALERT');
+    details.mockReturnValue(new Promise(() => {}));
+    await send('reload');
+    expect($('[data-testid="emergency-alert"]')).toBeNull();
+    expect($('[data-testid="player-loading"]')).not.toBeNull();
+  });
+
+  it('loads the Lottie light player only for an alert with an address, and falls back at 160 px', async () => {
+    const load = vi.spyOn(lottieSource, 'load');
+    const fetch = vi.fn(async () => new Response('not json', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    await mount();
+    await send('alert', { text: 'A' });
+    expect(load).not.toHaveBeenCalled();
+    load.mockResolvedValue({ loadAnimation: vi.fn() as never });
+    await send('alert', { text: 'B', mediaUrl: 'https://cdn.example/a.json' });
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect($('.ea-pulse svg')?.getAttribute('width')).toBe('160');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('commands that need the view', () => {
+  it('a snapshot captures the marked element', async () => {
+    const upload = vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(200);
+    await mount();
+    await send('snapshot');
+    await advance(100);
+    expect(upload.mock.calls[0]?.[0]).toBe($('[data-capture="player"]'));
+    expect($('[data-testid="message-box"]')?.textContent).toBe('Snapshot uploaded ✓');
+  });
+
+  it('open_url stacks pages; each close returns one level', async () => {
+    await mount();
+    await send('open_url', 'https://one.example/');
+    await send('open_url', 'https://two.example/');
+    const opened = () =>
+      $$('[data-testid="opened-page"] [data-testid="webpage"]').map((el) => el.dataset.url);
+    expect(opened()).toEqual(['https://one.example/', 'https://two.example/']);
+    const close = () => $$('.pp-web-close').at(-1)?.click();
+    act(() => close());
+    expect(opened()).toEqual(['https://one.example/']);
+    act(() => close());
+    expect(opened()).toEqual([]);
+    expect($('[data-testid="player-stub"]')).not.toBeNull();
+  });
+});

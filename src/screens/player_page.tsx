@@ -1,0 +1,204 @@
+import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@mdi/js';
+import { Component, type ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { AssignedContent } from '../models/assigned_content';
+import { screenBrightness } from '../platform/web_system';
+import { Icon, Spinner } from '../widgets/network_image';
+import { PlaylistPlayer } from '../widgets/playlist_player';
+import { WebpagePlayer } from '../widgets/webpage_player';
+import { EmergencyAlert } from './emergency_alert';
+import { type NavigatorApi, NavigatorContext } from './navigator';
+import { PlayerLogic } from './player_logic';
+import './player_page.css';
+
+const ACCENT = '#6C63FF';
+export const STUB_TITLE = 'Screen Activated';
+export const STUB_TEXT = 'Content will appear here once assigned\nfrom the admin dashboard.';
+export const TEMPLATE_TEXT = 'Template not yet supported.';
+
+export function syncStatusText(done: number, total: number): string {
+  if (total === 0) return 'Preparing media…';
+  if (done < total) return `Syncing media ${done} / ${total}…`;
+  return 'Media ready ✓';
+}
+
+export function percentText(progress: number): string {
+  return `${(progress * 100).toFixed(0)}%`;
+}
+
+/** A thin bar in the accent colour; without a value it runs indeterminate. */
+function LinearProgress({ value }: { value: number | null }) {
+  if (value === null) {
+    return (
+      <div class="pp-bar pp-bar-indeterminate" role="progressbar">
+        <div class="pp-bar-fill" />
+      </div>
+    );
+  }
+  const fraction = Math.min(1, Math.max(0, value));
+  return (
+    <div class="pp-bar" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
+      <div class="pp-bar-fill" style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}
+
+/** On the web the screen's brightness is a black layer over everything below it. */
+function BrightnessDim() {
+  const [level, setLevel] = useState(screenBrightness.value);
+  useEffect(() => screenBrightness.subscribe(setLevel), []);
+  if (level >= 1) return null;
+  return <div class="pp-dim" data-testid="brightness-dim" style={{ opacity: 1 - Math.max(0, level) }} />;
+}
+
+/** A page that an "open_url" command shows over the player screen until its close control is tapped. */
+export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
+  return (
+    <div class="pp-root" data-testid="opened-page">
+      <WebpagePlayer url={url} />
+      <button type="button" class="pp-web-close" aria-label="Close" onClick={onClose}>
+        <Icon path={mdiClose} size={24} color="#fff" />
+      </button>
+      <BrightnessDim />
+    </div>
+  );
+}
+
+/** The screen a paired display shows for the rest of its life. */
+export class PlayerPage extends Component {
+  static contextType = NavigatorContext;
+  declare context: NavigatorApi | null;
+
+  readonly _logic: PlayerLogic;
+  private _capture: HTMLDivElement | null = null;
+
+  constructor() {
+    super();
+    this._logic = new PlayerLogic({
+      onChange: () => this.forceUpdate(),
+      captureElement: () => (this._capture?.isConnected ? this._capture : null),
+      openPage: (url) => this._openPage(url),
+    });
+  }
+
+  componentDidMount(): void {
+    this._logic.start();
+  }
+
+  componentWillUnmount(): void {
+    this._logic.dispose();
+  }
+
+  private _openPage(url: string): void {
+    const navigator = this.context;
+    if (!navigator) return;
+    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />);
+  }
+
+  render(): ComponentChild {
+    const logic = this._logic;
+    if (logic._loading) {
+      return (
+        <div class="pp-root pp-loading" data-testid="player-loading">
+          <Spinner color={ACCENT} />
+        </div>
+      );
+    }
+    const alert = logic._alertData;
+    return (
+      <div class="pp-root" data-testid="player-page">
+        <div
+          class="pp-stack"
+          data-capture="player"
+          ref={(element) => {
+            this._capture = element;
+          }}
+        >
+          {alert !== null ? (
+            <div key="alert" class="pp-layer">
+              {this._buildEmergencyAlert(alert)}
+            </div>
+          ) : (
+            <div key="content" class="pp-layer">
+              {this._buildContentWidget(logic.content)}
+            </div>
+          )}
+          {logic._overlayMessage !== null && alert === null && this._buildOverlay(logic._overlayMessage)}
+          {logic._upgradeProgress !== null && this._buildUpgradeProgress(logic._upgradeProgress)}
+          {logic._syncDone !== null && this._buildSyncProgress(logic._syncDone, logic._syncTotal)}
+        </div>
+        <BrightnessDim />
+      </div>
+    );
+  }
+
+  _buildContentWidget(content: AssignedContent | null): ComponentChild {
+    if (!content) return this._buildStub();
+    switch (content.type) {
+      case 'PLAYLIST':
+        return <PlaylistPlayer content={content} />;
+      case 'WEBPAGE':
+        // A new address needs a new view: a live web page view keeps its first page.
+        return content.url != null ? (
+          <WebpagePlayer key={content.url} url={content.url} />
+        ) : (
+          this._buildStub()
+        );
+      case 'TEMPLATE':
+        return (
+          <div class="pp-center">
+            <div class="pp-template">{TEMPLATE_TEXT}</div>
+          </div>
+        );
+      default:
+        return this._buildStub();
+    }
+  }
+
+  _buildStub(): ComponentChild {
+    return (
+      <div class="pp-center" data-testid="player-stub">
+        <Icon path={mdiPlayCircle} size={96} color={ACCENT} />
+        <div class="pp-stub-title">{STUB_TITLE}</div>
+        <div class="pp-stub-text">{STUB_TEXT}</div>
+      </div>
+    );
+  }
+
+  _buildSyncProgress(done: number, total: number): ComponentChild {
+    return (
+      <div class="pp-sync" data-testid="sync-strip">
+        <div class="pp-sync-row">
+          <Icon path={mdiDownload} size={16} color={ACCENT} />
+          <span class="pp-sync-text">{syncStatusText(done, total)}</span>
+        </div>
+        <LinearProgress value={total === 0 ? null : done / total} />
+      </div>
+    );
+  }
+
+  _buildUpgradeProgress(progress: number): ComponentChild {
+    return (
+      <div class="pp-upgrade" data-testid="upgrade-panel">
+        <div class="pp-upgrade-card">
+          <Icon path={mdiCellphoneArrowDown} size={48} color={ACCENT} />
+          <div class="pp-upgrade-title">Upgrading App</div>
+          <div class="pp-upgrade-percent">{percentText(progress)}</div>
+          <LinearProgress value={progress} />
+        </div>
+      </div>
+    );
+  }
+
+  _buildOverlay(message: string): ComponentChild {
+    return (
+      <div class="pp-message" data-testid="message-box">
+        {message}
+      </div>
+    );
+  }
+
+  _buildEmergencyAlert(data: Readonly<Record<string, unknown>>): ComponentChild {
+    return <EmergencyAlert data={data} />;
+  }
+}
