@@ -11,6 +11,7 @@ import { LumaroApp } from './app';
 import { platform, setPlatform } from './platform';
 import type { Orientation } from './platform/display';
 import { selectPlatform } from './platform/select';
+import { registerServiceWorker } from './platform/service_worker';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
 
@@ -44,4 +45,7 @@ function platformIsSet(): boolean {
 }
 
 const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
-if (root) void main(root);
+if (root) {
+  void main(root);
+  registerServiceWorker(logFailure('Service worker registration'));
+}

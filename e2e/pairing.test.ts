@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PlayerPage, type Stack, startStack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const WAITING = 'Waiting for activation…';
+const ERROR = 'Cannot reach server. Retrying…';
+const RESET = 'Cache cleared. Generating new code…';
+
+/** Opens the player with the page clock under test control, so each 15 s poll can be brought on at once. */
+async function openPairing(code?: number): Promise<PlayerPage> {
+  const player = await stack.openPlayer(code === undefined ? {} : { code });
+  await player.page.clock.install();
+  // The poll timer starts with the page, so reload for it to run on the controlled clock.
+  await player.page.reload();
+  return player;
+}
+
+const shownCode = (player: PlayerPage) => player.page.locator('.scp-code').getAttribute('data-code');
+const digits = (player: PlayerPage) =>
+  player.page.locator('.scp-digit-box').evaluateAll((boxes) => boxes.map((b) => b.textContent).join(''));
+const status = (player: PlayerPage) => player.page.locator('.scp-status-text').textContent();
+const inError = (player: PlayerPage) =>
+  player.page.locator('.scp-status').evaluate((el) => el.classList.contains('scp-status-error'));
+
+describe('the pairing screen against the stand-in stack', () => {
+  it('shows the stored code, waits on 404, reports an unreachable server, and hands over on activation', async () => {
+    const player = await openPairing();
+    const { page } = player;
+    try {
+      await expect.poll(() => shownCode(player), { timeout: 20_000 }).toMatch(/^[1-9]\d{5}$/);
+      const code = await player.screenCode();
+      expect(await shownCode(player)).toBe(String(code));
+      expect(await digits(player)).toBe(String(code));
+      expect(await page.locator('.scp-code-dash').textContent()).toBe('–');
+
+      await expect.poll(() => stack.polls(code as number), { timeout: 10_000 }).toBeGreaterThan(0);
+      const reply = page.waitForResponse((r) => r.url() === `${stack.baseUrl}/players/details/${code}`);
+      await page.clock.fastForward(15_000);
+      expect((await reply).status()).toBe(404);
+      // Give the page a moment to act on the reply; a 404 must leave the waiting text standing.
+      await page.waitForTimeout(200);
+      expect(await status(player)).toBe(WAITING);
+      expect(await inError(player)).toBe(false);
+
+      await stack.stopStandIn();
+      await page.clock.fastForward(15_000);
+      await expect.poll(() => status(player), { timeout: 15_000 }).toBe(ERROR);
+      expect(await inError(player)).toBe(true);
+      expect(await page.locator('.scp-status-text').evaluate((el) => getComputedStyle(el).color)).toBe(
+        'rgb(255, 107, 107)',
+      );
+
+      await stack.startStandIn();
+      await page.clock.fastForward(15_000);
+      await expect.poll(() => status(player), { timeout: 15_000 }).toBe(WAITING);
+      expect(await inError(player)).toBe(false);
+
+      stack.activate(code as number);
+      await page.clock.fastForward(15_000);
+      await expect.poll(() => page.locator('[data-capture="player"]').count(), { timeout: 15_000 }).toBe(1);
+      await page.clock.fastForward(1000);
+      await expect.poll(() => page.locator('.scp-root').count(), { timeout: 10_000 }).toBe(0);
+      expect(await player.screenCode()).toBe(code);
+      expect(player.pageErrors).toEqual([]);
+    } finally {
+      await player.close();
+    }
+  });
+
+  it('a long press on the logo shows placeholders for a second, then a new stored code', async () => {
+    const player = await openPairing(482913);
+    const { page } = player;
+    try {
+      await expect.poll(() => shownCode(player), { timeout: 20_000 }).toBe('482913');
+      const box = await page.locator('.scp-logo').boundingBox();
+      if (!box) throw new Error('logo not laid out');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(600);
+      await page.mouse.up();
+      await expect.poll(() => status(player), { timeout: 5000 }).toBe(RESET);
+      expect(await page.locator('.scp-digit-bullet').count()).toBe(6);
+      expect(await player.screenCode()).toBeNull();
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownCode(player), { timeout: 5000 }).toMatch(/^[1-9]\d{5}$/);
+      expect(await shownCode(player)).toBe(String(await player.screenCode()));
+      expect(await status(player)).toBe(RESET);
+      expect(player.pageErrors).toEqual([]);
+    } finally {
+      await player.close();
+    }
+  });
+
+  it('goes straight to the player screen when a last content is stored', async () => {
+    const player = await stack.openPlayer({
+      code: 482915,
+      storage: { last_assigned_content: '{"type":"webpage","details":"http://127.0.0.1:9/"}' },
+    });
+    const { page } = player;
+    try {
+      await expect.poll(() => page.locator('[data-capture="player"]').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => page.locator('.scp-root').count(), { timeout: 10_000 }).toBe(0);
+      expect(player.pageErrors).toEqual([]);
+    } finally {
+      await player.close();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, type NavigatorApi, useNavigator } from './navigator';
+
+const life: string[] = [];
+let nav: NavigatorApi;
+
+function Page({ name }: { name: string }) {
+  nav = useNavigator();
+  useEffect(() => {
+    life.push(`mount ${name}`);
+    return () => life.push(`unmount ${name}`);
+  }, [name]);
+  return <div data-page={name}>{name}</div>;
+}
+
+let root: HTMLElement;
+const shown = () => [...root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'));
+const layer = (name: string) => root.querySelector(`[data-page="${name}"]`)?.parentElement as HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  life.length = 0;
+  root = document.createElement('div');
+  document.body.append(root);
+  act(() => render(<Navigator home={() => <Page name="home" />} />, root));
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+});
+
+describe('Navigator', () => {
+  it('shows the home page', () => {
+    expect(shown()).toEqual(['home']);
+    expect(life).toEqual(['mount home']);
+  });
+
+  it.each([
+    [undefined, 300],
+    [600, 600],
+  ])(
+    'replace(fadeMs=%s) fades the new page in over the old one and unmounts the old after %i ms',
+    (fadeMs, ms) => {
+      act(() => nav.replace(() => <Page name="next" />, fadeMs));
+      expect(shown()).toEqual(['home', 'next']);
+      expect(layer('next').style.animationDuration).toBe(`${ms}ms`);
+      expect(layer('next').className).toContain('lumaro-page-fade');
+      expect(layer('home').hasAttribute('inert')).toBe(true);
+      act(() => {
+        vi.advanceTimersByTime(ms - 1);
+      });
+      expect(shown()).toEqual(['home', 'next']);
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(shown()).toEqual(['next']);
+      expect(life).toEqual(['mount home', 'mount next', 'unmount home']);
+    },
+  );
+
+  it('replace with no fade swaps at once and leaves no way back', () => {
+    act(() => nav.replace(() => <Page name="next" />, 0));
+    expect(shown()).toEqual(['next']);
+    act(() => nav.pop());
+    expect(shown()).toEqual(['next']);
+  });
+
+  it('push keeps the page below mounted, pop returns to it, and the home is never popped', () => {
+    act(() => nav.push(() => <Page name="a" />));
+    act(() => nav.push(() => <Page name="b" />));
+    expect(shown()).toEqual(['home', 'a', 'b']);
+    expect(layer('a').hasAttribute('inert')).toBe(true);
+    expect(layer('b').hasAttribute('inert')).toBe(false);
+    act(() => nav.pop());
+    expect(shown()).toEqual(['home', 'a']);
+    expect(layer('a').hasAttribute('inert')).toBe(false);
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(shown()).toEqual(['home']);
+    expect(life).toEqual(['mount home', 'mount a', 'mount b', 'unmount b', 'unmount a']);
+  });
+
+  it('replace acts on the top page only', () => {
+    act(() => nav.push(() => <Page name="a" />));
+    act(() => nav.replace(() => <Page name="b" />, 0));
+    expect(shown()).toEqual(['home', 'b']);
+    act(() => nav.pop());
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('a replace during a fade removes each old page when its own fade ends', () => {
+    act(() => nav.replace(() => <Page name="a" />, 300));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    act(() => nav.replace(() => <Page name="b" />, 300));
+    expect(shown()).toEqual(['home', 'a', 'b']);
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(shown()).toEqual(['a', 'b']);
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(shown()).toEqual(['b']);
+  });
+
+  it('unmounting the navigator mid-fade leaves no timer behind', () => {
+    act(() => nav.replace(() => <Page name="next" />));
+    act(() => render(null, root));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('useNavigator outside a navigator throws', () => {
+    const Lost = () => {
+      useNavigator();
+      return null;
+    };
+    expect(() => act(() => render(<Lost />, document.createElement('div')))).toThrow(/outside <Navigator>/);
+  });
+});

@@ -1,0 +1,137 @@
+import { createContext, type VNode } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { clock, type TimerHandle } from '../platform/clock';
+import './navigator.css';
+
+export type PageRender = () => VNode;
+
+export interface NavigatorApi {
+  /** Shows the new page fading in over the current one, which is unmounted when the fade ends; no way back. */
+  replace(render: PageRender, fadeMs?: number): void;
+  /** Shows a full-screen page over the current one; the page below stays mounted. */
+  push(render: PageRender): void;
+  /** Removes the topmost pushed page; the home of the stack is never popped. */
+  pop(): void;
+}
+
+export interface PageEntry {
+  readonly key: number;
+  readonly page: VNode;
+  /** Fade-in length of a page that replaced another; 0 for pages shown at once. */
+  readonly fadeMs: number;
+  /** True while a replacing page fades in over this one. */
+  leaving: boolean;
+}
+
+export const DEFAULT_FADE_MS = 300;
+
+/** The page stack behind `<Navigator>`, in plain TypeScript so fade timing can be driven with fake timers. */
+export class PageStack implements NavigatorApi {
+  private _pages: PageEntry[];
+  private _nextKey = 1;
+  private readonly _fadeTimers = new Set<TimerHandle>();
+  private _disposed = false;
+  onChange: () => void = () => {};
+
+  constructor(home: PageRender) {
+    this._pages = [{ key: 0, page: home(), fadeMs: 0, leaving: false }];
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this._pages;
+  }
+
+  replace(render: PageRender, fadeMs: number = DEFAULT_FADE_MS): void {
+    if (this._disposed) return;
+    const old = this._top();
+    const entry: PageEntry = {
+      key: this._nextKey++,
+      page: render(),
+      fadeMs: Math.max(0, fadeMs),
+      leaving: false,
+    };
+    if (old) old.leaving = true;
+    this._pages = [...this._pages, entry];
+    if (old && entry.fadeMs === 0) this._remove(old);
+    else if (old) {
+      const timer = clock.setTimeout(() => {
+        this._fadeTimers.delete(timer);
+        this._remove(old);
+      }, entry.fadeMs);
+      this._fadeTimers.add(timer);
+    }
+    this.onChange();
+  }
+
+  push(render: PageRender): void {
+    if (this._disposed) return;
+    this._pages = [...this._pages, { key: this._nextKey++, page: render(), fadeMs: 0, leaving: false }];
+    this.onChange();
+  }
+
+  pop(): void {
+    if (this._disposed) return;
+    const live = this._pages.filter((p) => !p.leaving);
+    if (live.length < 2) return;
+    this._remove(live[live.length - 1]);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const timer of this._fadeTimers) clock.clearTimeout(timer);
+    this._fadeTimers.clear();
+  }
+
+  private _top(): PageEntry | undefined {
+    for (let i = this._pages.length - 1; i >= 0; i--) if (!this._pages[i].leaving) return this._pages[i];
+    return undefined;
+  }
+
+  private _remove(entry: PageEntry): void {
+    if (this._disposed) return;
+    this._pages = this._pages.filter((p) => p !== entry);
+    this.onChange();
+  }
+}
+
+export const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator() outside <Navigator>');
+  return api;
+}
+
+/** Full-screen page stack; `home` is rendered once as its first page. */
+export function Navigator({ home }: { home: PageRender }) {
+  const [stack] = useState(() => new PageStack(home));
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    stack.onChange = () => setVersion((v) => v + 1);
+    return () => {
+      stack.onChange = () => {};
+      stack.dispose();
+    };
+  }, [stack]);
+
+  const pages = stack.pages;
+  let top = pages.length - 1;
+  while (top > 0 && pages[top].leaving) top--;
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div class="lumaro-navigator">
+        {pages.map((entry, index) => (
+          <div
+            key={entry.key}
+            class={entry.fadeMs > 0 ? 'lumaro-page lumaro-page-fade' : 'lumaro-page'}
+            style={entry.fadeMs > 0 ? { animationDuration: `${entry.fadeMs}ms` } : undefined}
+            inert={index < top || entry.leaving}
+            aria-hidden={index < top || entry.leaving ? 'true' : undefined}
+          >
+            {entry.page}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type _Particle,
+  BackdropAnimation,
+  createParticles,
+  cssGradient,
+  driftValue,
+  easeInOut,
+  GRADIENT_STOPS,
+  gradientLine,
+  particleAlpha,
+  particleTransform,
+  stepParticles,
+} from './pairing_backdrop';
+
+function scripted(values: number[]): () => number {
+  let i = 0;
+  return () => values[i++ % values.length];
+}
+
+const particle = (y: number, speed: number): _Particle => ({ x: 0.3, y, radius: 2, speed, opacity: 0.2 });
+
+describe('particles', () => {
+  it('draws 18 particles taking x, y, radius, speed and opacity in that order', () => {
+    const list = createParticles(scripted([0.1, 0.2, 0.4, 0.5, 0.8]));
+    expect(list).toHaveLength(18);
+    const first = list[0];
+    expect(first.x).toBe(0.1);
+    expect(first.y).toBe(0.2);
+    expect(first.radius).toBeCloseTo(1.5 + 2.5 * 0.4, 12);
+    expect(first.speed).toBeCloseTo(0.0004 + 0.0006 * 0.5, 12);
+    expect(first.opacity).toBeCloseTo(0.15 + 0.35 * 0.8, 12);
+  });
+
+  it('keeps every drawn value inside its range, with the edges of the generator', () => {
+    for (const list of [createParticles(() => 0), createParticles(() => 1 - 2 ** -53), createParticles()]) {
+      for (const p of list) {
+        expect(p.radius).toBeGreaterThanOrEqual(1.5);
+        expect(p.radius).toBeLessThan(4);
+        expect(p.speed).toBeGreaterThanOrEqual(0.0004);
+        expect(p.speed).toBeLessThan(0.001);
+        expect(particleAlpha(p.opacity)).toBeGreaterThanOrEqual(38);
+        expect(particleAlpha(p.opacity)).toBeLessThanOrEqual(127);
+      }
+    }
+  });
+
+  it.each([
+    ['rises by its speed', 0.5, 0.001, 0.499],
+    ['wraps when strictly below −0.05', 0.01, 0.07, 1.05],
+    ['stays at exactly −0.05 for that frame', -0.04, 0.01, -0.05],
+  ])('a step %s', (_name, y, speed, after) => {
+    const list = [particle(y, speed)];
+    stepParticles(list);
+    expect(list[0].y).toBeCloseTo(after, 12);
+    expect(list[0].x).toBe(0.3);
+  });
+
+  it('changes the particles in place, in list order', () => {
+    const list = [particle(0.5, 0.001), particle(0.2, 0.0005)];
+    const [a, b] = list;
+    stepParticles(list);
+    expect(list[0]).toBe(a);
+    expect(list[1]).toBe(b);
+    expect(b.y).toBeCloseTo(0.1995, 12);
+  });
+
+  it.each([
+    [0.15, 38],
+    [38.5 / 255, 39],
+    [0.4999999, 127],
+  ])('opacity %d gives alpha %i', (opacity, alpha) => {
+    expect(particleAlpha(opacity)).toBe(alpha);
+  });
+});
+
+describe('gradient drift', () => {
+  it('runs corner to corner at 0 and from (−0.4, −1) to (0.7, 1) at 1', () => {
+    expect(gradientLine(0, 200, 100)).toEqual([0, 0, 200, 100]);
+    const [x0, y0, x1, y1] = gradientLine(1, 200, 100);
+    expect(x0).toBeCloseTo(((-0.4 + 1) / 2) * 200, 9);
+    expect(y0).toBe(0);
+    expect(x1).toBeCloseTo(((0.7 + 1) / 2) * 200, 9);
+    expect(y1).toBe(100);
+  });
+
+  it('takes 8 s each way on the ease-in-out curve, for ever', () => {
+    expect(driftValue(0)).toBe(0);
+    expect(driftValue(4000)).toBeCloseTo(0.5, 9);
+    expect(driftValue(8000)).toBe(1);
+    expect(driftValue(12_000)).toBeCloseTo(0.5, 9);
+    expect(driftValue(16_000)).toBe(0);
+    expect(driftValue(2000)).toBeCloseTo(easeInOut(0.25), 12);
+    expect(driftValue(14_000)).toBeCloseTo(easeInOut(0.25), 12);
+    expect(driftValue(16_000 * 7 + 2000)).toBeCloseTo(easeInOut(0.25), 9);
+  });
+
+  it('eases like cubic-bezier(0.42, 0, 0.58, 1)', () => {
+    expect(easeInOut(0.25)).toBeCloseTo(0.1291, 3);
+    expect(easeInOut(0.75)).toBeCloseTo(1 - easeInOut(0.25), 9);
+    expect(easeInOut(0.1)).toBeLessThan(0.1);
+  });
+
+  it('uses the four colour stops', () => {
+    expect(GRADIENT_STOPS).toEqual([
+      [0, '#06071a'],
+      [0.35, '#0d1240'],
+      [0.7, '#1a0a3d'],
+      [1, '#06071a'],
+    ]);
+  });
+});
+
+describe('cssGradient', () => {
+  /** Reads angle and stop positions back and maps a point the way CSS does, to a fraction between the end stops. */
+  function cssFraction(text: string, width: number, height: number, px: number, py: number) {
+    const match = /^linear-gradient\(([-\d.]+)deg, (.*)\)$/.exec(text);
+    if (!match) throw new Error(text);
+    const theta = (Number(match[1]) * Math.PI) / 180;
+    const stops = match[2].split(', ').map((s) => Number(s.split(' ')[1].replace('%', '')) / 100);
+    const ux = Math.sin(theta);
+    const uy = -Math.cos(theta);
+    const length = Math.abs(width * Math.sin(theta)) + Math.abs(height * Math.cos(theta));
+    const f = ((px - width / 2) * ux + (py - height / 2) * uy) / length + 0.5;
+    return { t: (f - stops[0]) / (stops[3] - stops[0]), stops };
+  }
+
+  it.each([0, 0.25, 0.5, 0.8, 1])('at v = %d puts every point where the two-point gradient puts it', (v) => {
+    for (const [width, height] of [
+      [1920, 1080],
+      [360, 640],
+    ]) {
+      const text = cssGradient(v, width, height);
+      const [x0, y0, x1, y1] = gradientLine(v, width, height);
+      const dx = x1 - x0;
+      const dy = y1 - y0;
+      for (const [px, py] of [
+        [x0, y0],
+        [x1, y1],
+        [0, height],
+        [width, 0],
+        [width * 0.3, height * 0.7],
+      ]) {
+        const expected = ((px - x0) * dx + (py - y0) * dy) / (dx * dx + dy * dy);
+        const { t, stops } = cssFraction(text, width, height, px, py);
+        expect(t).toBeCloseTo(expected, 4);
+        expect((stops[1] - stops[0]) / (stops[3] - stops[0])).toBeCloseTo(0.35, 4);
+        expect((stops[2] - stops[0]) / (stops[3] - stops[0])).toBeCloseTo(0.7, 4);
+      }
+    }
+  });
+
+  it('names the four colours in order', () => {
+    expect(cssGradient(0.3, 800, 600).match(/#[0-9a-f]{6}/g)).toEqual(GRADIENT_STOPS.map(([, c]) => c));
+  });
+});
+
+describe('BackdropAnimation', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function elements(count: number) {
+    const gradient = document.createElement('div');
+    Object.defineProperty(gradient, 'clientWidth', { value: 400 });
+    Object.defineProperty(gradient, 'clientHeight', { value: 200 });
+    const dots = Array.from({ length: count }, () => document.createElement('div'));
+    return { gradient, dots };
+  }
+
+  it('steps and redraws once per frame and stops on dispose', () => {
+    vi.useFakeTimers();
+    const els = elements(2);
+    const list = [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
+    const backdrop = new BackdropAnimation(els, list);
+    backdrop.start();
+    vi.advanceTimersToNextFrame();
+    expect(backdrop.frames).toBe(1);
+    expect(list[0].y).toBeCloseTo(0.499, 12);
+    expect(els.gradient.style.backgroundImage).toBe(cssGradient(0, 400, 200));
+    expect(els.dots[0].style.transform).toBe(particleTransform(list[0], 400, 200));
+    expect(particleTransform(list[1], 400, 200)).toBe('translate3d(197.00px, 46.90px, 0)');
+    for (let i = 0; i < 9; i++) vi.advanceTimersToNextFrame();
+    expect(backdrop.frames).toBe(10);
+    expect(list[0].y).toBeCloseTo(0.49, 12);
+    backdrop.dispose();
+    expect(backdrop.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(backdrop.frames).toBe(10);
+  });
+
+  it('follows the drift over time, 8 s each way', () => {
+    vi.useFakeTimers();
+    const els = elements(0);
+    const backdrop = new BackdropAnimation(els, []);
+    backdrop.start();
+    vi.advanceTimersToNextFrame();
+    const first = els.gradient.style.backgroundImage;
+    vi.advanceTimersByTime(8000);
+    expect(els.gradient.style.backgroundImage).not.toBe(first);
+    vi.advanceTimersByTime(8000);
+    expect(els.gradient.style.backgroundImage).toBe(first);
+    backdrop.dispose();
+  });
+});

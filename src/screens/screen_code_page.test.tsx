@@ -1,0 +1,182 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { installFakePlatform } from '../platform/fake';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayerService, PollResult } from '../services/player_service';
+import { Navigator } from './navigator';
+import { ERROR_TEXT, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
+import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
+
+vi.mock('../services/media_cache_service', () => ({
+  MediaCacheService: { getLastContent: vi.fn(), clearAll: vi.fn() },
+}));
+vi.mock('./player_page', () => ({ PlayerPage: () => <div data-capture="player">player</div> }));
+
+let root: HTMLElement;
+const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
+const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const settle = () => advance(0);
+
+let poll: MockInstance<typeof PlayerService.checkRegistration>;
+
+async function mount() {
+  act(() => render(<Navigator home={() => <ScreenCodePage />} />, root));
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform({ screen_code: '40721' });
+  vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(null);
+  poll = vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
+  root = document.createElement('div');
+  document.body.append(root);
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ScreenCodePage', () => {
+  it('shows logo, card, code, status and footer with the exact texts', async () => {
+    await mount();
+    expect($('.scp-logo')?.textContent).toBe('LUMARO');
+    expect($('.scp-logo')?.tabIndex).toBe(0);
+    expect($('.scp-caption')?.textContent).toBe('Screen Code');
+    expect($('.scp-instruction')?.textContent).toBe(INSTRUCTION_TEXT);
+    expect(INSTRUCTION_TEXT.split('\n')).toHaveLength(2);
+    expect($('.scp-status-text')?.textContent).toBe(WAITING_TEXT);
+    expect($('.scp-status')?.classList.contains('scp-status-error')).toBe(false);
+    expect($('.scp-footer')?.textContent).toBe(`Powered by ${AppConfig.makerUrl}`);
+    expect($('.scp-content')?.classList.contains('scp-revealed')).toBe(true);
+  });
+
+  it('pads a short code with bullets and splits the boxes three and three by an en dash', async () => {
+    await mount();
+    const code = $('.scp-code') as HTMLElement;
+    const parts = [...code.children].map((el) =>
+      el.classList.contains('scp-code-dash')
+        ? el.textContent
+        : (el.querySelector('.scp-digit')?.textContent ?? '•'),
+    );
+    expect(parts).toEqual(['•', '4', '0', '–', '7', '2', '1']);
+    expect($$('.scp-digit-bullet')).toHaveLength(1);
+    expect($$('.scp-digit-box')).toHaveLength(6);
+  });
+
+  it('stays invisible with only the backdrop while the code loads', async () => {
+    vi.mocked(MediaCacheService.getLastContent).mockReturnValue(new Promise(() => {}));
+    await mount();
+    expect($('.scp-content')?.classList.contains('scp-revealed')).toBe(false);
+    expect($$('.scp-particle')).toHaveLength(18);
+  });
+
+  it('turns the status row to the error colour and back', async () => {
+    poll.mockResolvedValueOnce(PollResult.error);
+    await mount();
+    expect($('.scp-status-text')?.textContent).toBe(ERROR_TEXT);
+    expect($('.scp-status')?.classList.contains('scp-status-error')).toBe(true);
+    await advance(15_000);
+    expect($('.scp-status-text')?.textContent).toBe(WAITING_TEXT);
+    expect($('.scp-status')?.classList.contains('scp-status-error')).toBe(false);
+  });
+
+  it('a long press on the logo shows placeholders and the reset text for a second, then a new code', async () => {
+    await mount();
+    const logo = $('.scp-logo') as HTMLElement;
+    act(() => {
+      logo.dispatchEvent(new PointerEvent('pointerdown', { isPrimary: true, button: 0, bubbles: true }));
+    });
+    await advance(500);
+    expect($$('.scp-digit-bullet')).toHaveLength(6);
+    expect($('.scp-status-text')?.textContent).toBe(RESET_TEXT);
+    await advance(1000);
+    expect($$('.scp-digit-bullet')).toHaveLength(0);
+    expect($('.scp-code')?.dataset.code).toMatch(/^[1-9]\d{5}$/);
+    expect($('.scp-status-text')?.textContent).toBe(RESET_TEXT);
+  });
+
+  it('a tap on the logo or a short OK press does nothing', async () => {
+    await mount();
+    const logo = $('.scp-logo') as HTMLElement;
+    act(() => {
+      logo.dispatchEvent(new PointerEvent('pointerdown', { isPrimary: true, button: 0, bubbles: true }));
+      logo.dispatchEvent(new PointerEvent('pointerup', { isPrimary: true, button: 0, bubbles: true }));
+      logo.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      logo.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    });
+    await advance(2000);
+    expect($('.scp-code')?.dataset.code).toBe('40721');
+  });
+
+  it('holding OK on the focused logo is the reset gesture', async () => {
+    await mount();
+    const logo = $('.scp-logo') as HTMLElement;
+    logo.focus();
+    act(() => {
+      logo.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await advance(500);
+    expect($('.scp-status-text')?.textContent).toBe(RESET_TEXT);
+  });
+
+  it('on registered fades the player in over 600 ms, then removes itself with its timers and frames', async () => {
+    poll.mockResolvedValueOnce(PollResult.registered);
+    const cancelFrame = vi.spyOn(globalThis, 'cancelAnimationFrame');
+    await mount();
+    const player = $('[data-capture="player"]');
+    expect(player).not.toBeNull();
+    expect(player?.parentElement?.style.animationDuration).toBe('600ms');
+    expect($('.scp-root')).not.toBeNull();
+    await advance(600);
+    expect($('.scp-root')).toBeNull();
+    expect(cancelFrame).toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes straight to the player when a last content is stored, with no request', async () => {
+    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
+    await mount();
+    expect($('[data-capture="player"]')).not.toBeNull();
+    expect(poll).not.toHaveBeenCalled();
+    await advance(600);
+    expect($('.scp-root')).toBeNull();
+  });
+
+  it('animates the backdrop every frame without rendering the page again', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    const renders = vi.spyOn(ScreenCodePage.prototype, 'render');
+    await mount();
+    const before = renders.mock.calls.length;
+    const dot = $('.scp-particle') as HTMLElement;
+    const gradient = $('.scp-backdrop') as HTMLElement;
+    await advance(16);
+    const firstDot = dot.style.transform;
+    const firstGradient = gradient.style.backgroundImage;
+    expect(firstDot).toMatch(/^translate3d\(/);
+    expect(firstGradient).toMatch(/^linear-gradient\(/);
+    await advance(2000);
+    expect(dot.style.transform).not.toBe(firstDot);
+    expect(gradient.style.backgroundImage).not.toBe(firstGradient);
+    expect(renders.mock.calls.length).toBe(before);
+  });
+
+  it('removal stops polling and the backdrop', async () => {
+    await mount();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    act(() => render(null, root));
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(60_000);
+    expect(poll).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,191 @@
+import './screen_code_page.css';
+import { Component, type ComponentChild } from 'preact';
+import { AppConfig } from '../config/app_config';
+import { type NavigatorApi, NavigatorContext } from './navigator';
+import {
+  type _Particle,
+  BackdropAnimation,
+  createParticles,
+  particleAlpha,
+  stepParticles,
+} from './pairing_backdrop';
+import { PlayerPage } from './player_page';
+import { LongPressDetector, ScreenCodeLogic, type ScreenCodeState } from './screen_code_logic';
+
+export const PLAYER_FADE_MS = 600;
+export const INSTRUCTION_TEXT = 'Enter this code in the admin dashboard\nto activate this display screen.';
+
+/** The six characters of the code display: placeholders while there is no code. */
+export function codeCharacters(code: number | null): string {
+  return code === null ? '------' : String(code).padStart(6, '-');
+}
+
+/** The home screen: shows the screen code until the server knows it as a player, then hands over. */
+export class ScreenCodePage extends Component<object, ScreenCodeState> {
+  static contextType = NavigatorContext;
+  declare context: NavigatorApi | null;
+
+  private readonly _logic: ScreenCodeLogic;
+  private readonly _longPress: LongPressDetector;
+  private readonly _particles: _Particle[];
+  private _backdrop: BackdropAnimation | null = null;
+  private _gradient: HTMLElement | null = null;
+  private readonly _dots: HTMLElement[] = [];
+
+  constructor() {
+    super();
+    this._logic = new ScreenCodeLogic(
+      () => this.context?.replace(() => <PlayerPage />, PLAYER_FADE_MS),
+      () => this._logic.mounted && this.setState(this._logic.state),
+    );
+    this._longPress = new LongPressDetector(() => void this._logic._resetCode());
+    this._particles = this._initParticles();
+    this.state = this._logic.state;
+  }
+
+  componentDidMount(): void {
+    if (this._gradient) {
+      this._backdrop = new BackdropAnimation({ gradient: this._gradient, dots: this._dots }, this._particles);
+      this._backdrop.start();
+    }
+    this._logic.start();
+  }
+
+  componentDidUpdate(): void {
+    // A redraw for a change of state builds the particle layer once more.
+    stepParticles(this._particles);
+  }
+
+  componentWillUnmount(): void {
+    this._logic.dispose();
+    this._longPress.cancel();
+    this._backdrop?.dispose();
+    this._backdrop = null;
+  }
+
+  private _initParticles(): _Particle[] {
+    return createParticles(Math.random);
+  }
+
+  render(): ComponentChild {
+    return (
+      <div class="scp-root">
+        {this._buildBackground()}
+        {this._buildParticles()}
+        <div class="scp-safe">
+          {this._buildContent()}
+          {this._buildFooter()}
+        </div>
+      </div>
+    );
+  }
+
+  /** The gradient layer; the backdrop animation redraws its drift every frame, outside rendering. */
+  private _buildBackground(): ComponentChild {
+    return (
+      <div
+        class="scp-backdrop"
+        ref={(el) => {
+          this._gradient = el;
+        }}
+      />
+    );
+  }
+
+  /** One dot per particle, sized and tinted once; the backdrop animation moves them every frame. */
+  private _buildParticles(): ComponentChild {
+    return (
+      <div class="scp-backdrop scp-particles">
+        {this._particles.map((p, i) => (
+          <div
+            key={i}
+            class="scp-particle"
+            style={{
+              width: `${2 * p.radius}px`,
+              height: `${2 * p.radius}px`,
+              opacity: particleAlpha(p.opacity) / 255,
+            }}
+            ref={(el) => {
+              if (el) this._dots[i] = el;
+            }}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  private _buildContent(): ComponentChild {
+    return (
+      <div class={this.state.revealed ? 'scp-content scp-revealed' : 'scp-content'}>
+        {this._buildLogo()}
+        {this._buildCard()}
+        {this._buildStatusRow()}
+      </div>
+    );
+  }
+
+  private _buildLogo(): ComponentChild {
+    const press = this._longPress;
+    return (
+      <button
+        type="button"
+        class="scp-logo"
+        onPointerDown={(e) => e.isPrimary && e.button === 0 && press.pointerDown(e.clientX, e.clientY)}
+        onPointerMove={(e) => press.pointerMove(e.clientX, e.clientY)}
+        onPointerUp={() => press.pointerUp()}
+        onPointerCancel={() => press.cancel()}
+        onPointerLeave={() => press.cancel()}
+        onKeyDown={(e) => press.keyDown(e.key, e.repeat) && e.preventDefault()}
+        onKeyUp={(e) => press.keyUp(e.key)}
+        onBlur={() => press.cancel()}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        LUMARO
+      </button>
+    );
+  }
+
+  private _buildCard(): ComponentChild {
+    return (
+      <div class="scp-card">
+        <div class="scp-caption">Screen Code</div>
+        {this._buildCodeDisplay()}
+        <div class="scp-divider" />
+        <p class="scp-instruction">{INSTRUCTION_TEXT}</p>
+      </div>
+    );
+  }
+
+  private _buildCodeDisplay(): ComponentChild {
+    const chars = [...codeCharacters(this.state.screenCode)];
+    return (
+      <div class="scp-code" data-code={this.state.screenCode ?? ''}>
+        {chars.slice(0, 3).map((c, i) => this._buildDigitBox(c, i))}
+        <span class="scp-code-dash">–</span>
+        {chars.slice(3).map((c, i) => this._buildDigitBox(c, i + 3))}
+      </div>
+    );
+  }
+
+  private _buildDigitBox(char: string, index: number): ComponentChild {
+    return (
+      <div class="scp-digit-box" key={index}>
+        {char === '-' ? <span class="scp-digit-bullet">•</span> : <span class="scp-digit">{char}</span>}
+      </div>
+    );
+  }
+
+  private _buildStatusRow(): ComponentChild {
+    const error = this.state.isError;
+    return (
+      <div class={error ? 'scp-status scp-status-error' : 'scp-status'}>
+        <span class="scp-status-dot" />
+        <span class="scp-status-text">{this.state.statusText}</span>
+      </div>
+    );
+  }
+
+  private _buildFooter(): ComponentChild {
+    return <div class="scp-footer">{`Powered by ${AppConfig.makerUrl}`}</div>;
+  }
+}
