@@ -12,7 +12,7 @@ export class AppConfig {
   static databaseUrl: string = setting(env.LUMARO_DATABASE_URL, 'https://lumaro-default-rtdb.firebaseio.com');
   /** The maker's web address shown after "Powered by " on the pairing screen. */
   static makerUrl: string = setting(env.LUMARO_MAKER_URL, 'www.lumaro.example');
-  /** Firebase web configuration; the Android host uses its own `google-services.json` instead. */
+  /** Firebase web configuration, used by the web player and the Android app alike. */
   static firebase = {
     apiKey: setting(env.LUMARO_FIREBASE_API_KEY, ''),
     projectId: setting(env.LUMARO_FIREBASE_PROJECT_ID, 'lumaro'),

@@ -1,0 +1,32 @@
+import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import { CapacitorDevice } from './capacitor_device';
+import { CapacitorDisplay } from './capacitor_display';
+import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
+import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
+import { FirebaseRealtimeDatabase } from './firebase_database';
+import type { Platform } from './index';
+import { OpfsFileStore } from './opfs_file_store';
+import { TextPreferencesStore } from './preferences';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The Android app: preferences and the media cache stay in the WebView's own storage (private to the app),
+ * the rest comes from the native host.
+ */
+export async function createCapacitorPlatform(): Promise<Platform> {
+  // Only an upgrade needs the directory, so a host that cannot tell it must not keep the player from starting.
+  const documentsDirectory = await LumaroSystem.getDocumentsPath().then(({ path }) => path, asError);
+  ApkUpgradeService.downloader = downloadWithFileTransfer;
+  return {
+    preferences: new TextPreferencesStore(window.localStorage),
+    mediaFiles: new OpfsFileStore('media_cache'),
+    documents: new NativeDocumentsStore(documentsDirectory),
+    database: new FirebaseRealtimeDatabase(),
+    system: new CapacitorSystemChannel(LumaroSystem),
+    device: new CapacitorDevice(LumaroSystem),
+    display: new CapacitorDisplay(LumaroSystem),
+  };
+}

@@ -1,0 +1,25 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { selectPlatform } from './select';
+
+const choice = vi.hoisted(() => ({
+  native: false,
+  web: { kind: 'web' },
+  capacitor: { kind: 'capacitor' },
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => choice.native } }));
+vi.mock('./web', () => ({ createWebPlatform: () => choice.web }));
+vi.mock('./capacitor', () => ({ createCapacitorPlatform: async () => choice.capacitor }));
+
+describe('selectPlatform', () => {
+  beforeEach(() => {
+    choice.native = false;
+  });
+
+  it.each([
+    [true, choice.capacitor],
+    [false, choice.web],
+  ])('with isNativePlatform() %s chooses %j', async (native, expected) => {
+    choice.native = native;
+    await expect(selectPlatform()).resolves.toBe(expected);
+  });
+});
