@@ -3,6 +3,8 @@ import { clock } from '../platform/clock';
 
 const PIXEL_RATIO = 1.5;
 const UPLOAD_LIMIT_MS = 15_000;
+// A picture whose server never answers would otherwise hold the capture for the renderer's default 30 s.
+const RESOURCE_LIMIT_MS = 10_000;
 
 /** Renders an element to PNG bytes; null or an empty blob means the renderer produced nothing. */
 export type CaptureFunction = (element: HTMLElement) => Promise<Blob | null>;
@@ -14,7 +16,7 @@ function errorText(error: unknown): string {
 async function captureWithModernScreenshot(element: HTMLElement): Promise<Blob | null> {
   // Loaded on first use: the renderer is only needed when a snapshot is taken.
   const { domToBlob } = await import('modern-screenshot');
-  return domToBlob(element, { scale: PIXEL_RATIO, type: 'image/png' });
+  return domToBlob(element, { scale: PIXEL_RATIO, type: 'image/png', timeout: RESOURCE_LIMIT_MS });
 }
 
 /** Takes a PNG of the player's marked element and uploads it for the operators. */
