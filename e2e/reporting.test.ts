@@ -1,48 +1,23 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPng } from '../devserver/png';
 import { type PlayerPage, type Stack, startStack } from './harness';
 
 const SENT_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 const CLIP = 'blocks.webm';
+/** A 20-second 16:9 VP8 clip made with ffmpeg's lavfi colour source: left half LEFT, right half RIGHT. */
+const CLIP_FILE = fileURLToPath(new URL(`./fixtures/${CLIP}`, import.meta.url));
 /** The clip's two halves; the encoder's colour conversion moves them a little. */
 const LEFT = [220, 30, 30] as const;
 const RIGHT = [30, 60, 220] as const;
 
 let stack: Stack;
-let clipDir: string;
 let clipSize: number;
 let media: Server;
 let mediaOrigin: string;
-
-/** A 20-second 16:9 clip, left half LEFT and right half RIGHT, so a captured frame is easy to recognise. */
-async function makeClip(file: string): Promise<void> {
-  const hex = (rgb: readonly number[]) => `0x${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  await promisify(execFile)('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=${hex(LEFT)}:s=320x180:r=15:d=20,drawbox=x=160:y=0:w=160:h=180:color=${hex(RIGHT)}:t=fill`,
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    '-pix_fmt',
-    'yuv420p',
-    '-an',
-    '-y',
-    file,
-  ]);
-}
 
 /** Serves the clip with CORS and byte ranges, as a media host the operators point "other_a" at would. */
 function serveClip(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
@@ -81,11 +56,8 @@ function serveClip(req: IncomingMessage, body: Buffer, res: ServerResponse): voi
 }
 
 beforeAll(async () => {
-  clipDir = await mkdtemp(join(tmpdir(), 'lumaro-clip-'));
-  const clipFile = join(clipDir, CLIP);
-  await makeClip(clipFile);
-  const body = await readFile(clipFile);
-  clipSize = (await stat(clipFile)).size;
+  const body = await readFile(CLIP_FILE);
+  clipSize = body.length;
   media = createServer((req, res) => serveClip(req, body, res));
   await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
   mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
@@ -96,7 +68,6 @@ afterAll(async () => {
   await stack?.close();
   media?.closeAllConnections();
   await new Promise((resolve) => media?.close(resolve));
-  if (clipDir) await rm(clipDir, { recursive: true, force: true });
 });
 
 async function withPlayer(
