@@ -1,9 +1,67 @@
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+
+const ACCENT = '#6c63ff';
+
+/** Matches the player's own page within the worker's scope: the scope root or index.html, with any query. */
+function playerPagePattern(base: string): RegExp {
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // A relative base leaves the scope to the page's folder, unknown at build time: accept any folder's index.
+  return base.startsWith('/')
+    ? new RegExp(`^${escaped}(index\\.html)?(\\?.*)?$`)
+    : /\/(index\.html)?(\?.*)?$/;
+}
+
+/** The offline app shell and the install manifest of the web player. */
+const playerPwa: Partial<VitePWAOptions> = {
+  // A new build waits until every player page has closed: no skipWaiting, no clientsClaim, no reload mid-playback.
+  registerType: 'prompt',
+  // Registered by src/platform/service_worker.ts, which leaves the Android app out.
+  injectRegister: false,
+  strategies: 'generateSW',
+  // The icons are in public/ and so already matched by the precache patterns.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Lumaro',
+    short_name: 'Lumaro',
+    description: 'Digital-signage player',
+    lang: 'en-US',
+    start_url: './',
+    scope: './',
+    display: 'fullscreen',
+    theme_color: ACCENT,
+    background_color: '#000000',
+    icons: [
+      { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The player's code, styles, page and bundled fonts; media, server replies and database traffic are never cached here.
+    globPatterns: ['**/*.{js,css,html,woff,woff2,svg,png,webp,ico}'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    runtimeCaching: [],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+  },
+  integration: {
+    // Only the player's own page falls back to the cached shell; any other page of the origin goes to the network.
+    beforeBuildServiceWorker(options) {
+      options.workbox.navigateFallbackAllowlist = [playerPagePattern(options.base)];
+    },
+  },
+};
 
 export default defineConfig({
   envPrefix: 'LUMARO_',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: { target: 'es2022' },
+  plugins: [VitePWA(playerPwa)],
   test: {
     projects: [
       {

@@ -149,6 +149,12 @@ describe('SnapshotService capture', () => {
   it('renders with modern-screenshot as PNG at pixel ratio 1.5', async () => {
     SnapshotService.capture = defaultCapture;
     expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(200);
-    expect(domToBlob).toHaveBeenCalledWith(element, { scale: 1.5, type: 'image/png' });
+    expect(domToBlob).toHaveBeenCalledWith(
+      element,
+      expect.objectContaining({ scale: 1.5, type: 'image/png' }),
+    );
+    // A picture whose server never answers must not hold the capture for long.
+    const options = (domToBlob.mock.calls[0] as unknown[])[1] as { timeout?: number };
+    expect(options.timeout).toBeLessThanOrEqual(10_000);
   });
 });

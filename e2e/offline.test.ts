@@ -1,0 +1,112 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
+import { CHROMIUM_ARGS, chromiumPath, type Stack, startStack } from './harness';
+import { type StaticHost, serveStatic } from './static_host';
+
+let stack: Stack;
+let outDir: string;
+let host: StaticHost;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  // Our own copy of the player on a host this test can stop, built for the same stack.
+  await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
+  outDir = await mkdtemp(join(REPO_ROOT, '.e2e-build', 'offline-'));
+  await buildPlayer({ outDir, baseUrl: stack.baseUrl, databaseUrl: stack.databaseUrl, quiet: true });
+  host = await serveStatic({ dir: outDir });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await stack?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+  for (const dir of profiles) await rm(dir, { recursive: true, force: true });
+});
+
+/** Chromium on a lasting profile, as a kiosk runs it; closing it is a browser restart. */
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 720 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return { context, page, lines };
+}
+
+const workerState = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
+
+/** What each screen was given, and how to see on the page that it is showing it. */
+const screens = [
+  {
+    what: 'a playlist, its first picture from the media cache',
+    code: 482913,
+    sample: 'playlist' as const,
+    // Online the first picture may still come over the network while the cache fills.
+    online: (page: Page) => page.locator('[data-capture="player"] img').first(),
+    shown: (page: Page) => page.locator('[data-capture="player"] img[src^="blob:"]').first(),
+    stored: (lines: string[]) => lines.some((l) => l.startsWith('[Cache] ✅ Cached: sample-sunrise.png (')),
+  },
+  {
+    what: 'a web page',
+    code: 482914,
+    sample: 'webpage' as const,
+    online: (page: Page) =>
+      page.locator(`[data-capture="player"] iframe[src="${stack.baseUrl}/sample/page.html"]`),
+    shown: (page: Page) =>
+      page.locator(`[data-capture="player"] iframe[src="${stack.baseUrl}/sample/page.html"]`),
+    stored: () => true,
+  },
+];
+
+describe('a player restarted with no network', () => {
+  it('opens from the app shell cache and shows its stored content', async () => {
+    // Online: each screen is activated, shows its content, and has the shell cached for offline starts.
+    for (const screen of screens) {
+      const profile = await mkdtemp(join(tmpdir(), 'lumaro-offline-'));
+      profiles.push(profile);
+      stack.activate(screen.code, screen.sample);
+      const { context, page, lines } = await launch(profile);
+      try {
+        await context.addInitScript((code) => {
+          if (localStorage.getItem('screen_code') === null) localStorage.setItem('screen_code', code);
+        }, String(screen.code));
+        await page.goto(host.url);
+        await screen.online(page).waitFor({ timeout: 30_000 });
+        await expect.poll(() => screen.stored(lines), { timeout: 30_000 }).toBe(true);
+        await expect.poll(() => workerState(page), { timeout: 15_000 }).toBe('activated');
+        const stored = await page.evaluate(() => localStorage.getItem('last_assigned_content'));
+        expect(String(JSON.parse(stored ?? '{}').type).toLowerCase()).toBe(screen.sample);
+      } finally {
+        await context.close();
+      }
+    }
+
+    // The network goes: the player's host, the content-management server and the realtime database.
+    await host.close();
+    await stack.stopStandIn();
+    await stack.database.close();
+
+    for (const [i, screen] of screens.entries()) {
+      const { context, page } = await launch(profiles[i]);
+      try {
+        const response = await page.goto(host.url);
+        expect(response?.status(), screen.what).toBe(200);
+        expect(response?.fromServiceWorker(), screen.what).toBe(true);
+        await screen.shown(page).waitFor({ timeout: 30_000 });
+        expect(await page.locator('.scp-root').count(), screen.what).toBe(0);
+        expect(await page.evaluate(() => localStorage.getItem('screen_code'))).toBe(String(screen.code));
+      } finally {
+        await context.close();
+      }
+    }
+  });
+});

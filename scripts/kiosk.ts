@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where `npm start` serves the player. */
+export function defaultUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return `http://127.0.0.1:${env.LUMARO_PLAYER_PORT || '8081'}/`;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to start: CHROME_PATH, else the first Chromium-family browser on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROME_PATH) return env.CHROME_PATH;
+  for (const name of BROWSER_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+/** The profile that keeps localStorage and the media cache across reboots. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome =
+    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
+  return join(dataHome, 'lumaro-kiosk');
+}
+
+export interface KioskOptions {
+  url: string;
+  profileDir: string;
+  /** Chromium refuses to start its sandbox as root. */
+  asRoot: boolean;
+  /** Further Chromium flags given on the command line. */
+  extra?: string[];
+}
+
+/** Chromium's flags for an unattended full-screen signage screen. */
+export function kioskArgs(options: KioskOptions): string[] {
+  // Chromium honours only the last --disable-features, so a caller's list joins ours.
+  const disabled = ['Translate'];
+  const extra = (options.extra ?? []).filter((arg) => {
+    if (!arg.startsWith('--disable-features=')) return true;
+    disabled.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
+    return false;
+  });
+  return [
+    '--kiosk',
+    '--autoplay-policy=no-user-gesture-required',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-translate',
+    `--disable-features=${disabled.join(',')}`,
+    '--disable-infobars',
+    '--check-for-update-interval=31536000',
+    // A keyring prompt would block an unattended start on a desktop session.
+    '--password-store=basic',
+    // Picks X11 or Wayland from the session, so the same command runs on either.
+    '--ozone-platform-hint=auto',
+    `--user-data-dir=${options.profileDir}`,
+    ...(options.asRoot ? ['--no-sandbox'] : []),
+    ...extra,
+    options.url,
+  ];
+}
+
+export interface Invocation {
+  url: string;
+  dryRun: boolean;
+  profileDir: string | null;
+  extra: string[];
+}
+
+/** Reads `[url] [--dry-run] [--user-data-dir=DIR] [other Chromium flags]`. */
+export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv = process.env): Invocation {
+  const invocation: Invocation = { url: defaultUrl(env), dryRun: false, profileDir: null, extra: [] };
+  let urlSeen = false;
+  for (const arg of argv) {
+    if (arg === '--dry-run') invocation.dryRun = true;
+    else if (arg.startsWith('--user-data-dir='))
+      invocation.profileDir = resolve(arg.slice('--user-data-dir='.length));
+    else if (arg.startsWith('-')) invocation.extra.push(arg);
+    else if (!urlSeen) {
+      invocation.url = new URL(arg).href;
+      urlSeen = true;
+    } else throw new Error(`Unexpected argument "${arg}": give one address`);
+  }
+  return invocation;
+}
+
+/** A command line a POSIX shell reads back as the same words. */
+export function shellLine(words: string[]): string {
+  return words.map((w) => (/^[\w@%+=:,./-]+$/.test(w) ? w : `'${w.replace(/'/g, `'\\''`)}'`)).join(' ');
+}
+
+function run(argv: string[]): void {
+  const invocation = parseInvocation(argv);
+  const browser = findChromium();
+  if (!browser) {
+    console.error(
+      'No Chromium found: set CHROME_PATH or install chromium (Debian: apt-get install -y chromium).',
+    );
+    process.exit(1);
+  }
+  const profileDir = invocation.profileDir ?? defaultProfileDir();
+  const args = kioskArgs({
+    url: invocation.url,
+    profileDir,
+    asRoot: process.getuid?.() === 0,
+    extra: invocation.extra,
+  });
+  if (invocation.dryRun) {
+    console.log(shellLine([browser, ...args]));
+    return;
+  }
+  mkdirSync(profileDir, { recursive: true });
+  console.log(`Starting ${browser} in kiosk mode at ${invocation.url} (profile ${profileDir})`);
+  const child = spawn(browser, args, { stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, forward(signal));
+  child.on('error', (error) => {
+    console.error(`Could not start ${browser}: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    run(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+}

@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+
+interface Result {
+  allowed: boolean;
+  info: string;
+}
+interface RulesDatabase {
+  as(auth: object | null): RulesDatabase;
+  read(path: string): Result;
+  write(path: string, value: unknown): Result;
+  update(path: string, patch: Record<string, unknown>): Result;
+}
+
+const targaryen = createRequire(import.meta.url)('targaryen') as {
+  database(rules: object, data?: unknown): RulesDatabase;
+};
+
+const rules = JSON.parse(readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'));
+const CODE = '482913';
+const OPERATOR = { uid: 'operator-1', token: { operator: true } };
+const SIGNED_IN = { uid: 'someone', token: {} };
+
+const existing = {
+  players: {
+    [CODE]: {
+      command: { action: 'reload', sent_at: '2025-03-01T09:15:00.123Z' },
+      heartbeat: {
+        online: true,
+        screen_code: Number(CODE),
+        platform: 'android',
+        app_version: '1.0.0+1',
+        sent_at: '2025-03-01T09:00:00.000Z',
+      },
+    },
+  },
+};
+const db = targaryen.database(rules, existing);
+const player = db.as(null);
+
+/** The record the heartbeat service writes: nine keys on a first start, six afterwards, "ip" dropped when null. */
+function heartbeat(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    online: true,
+    screen_code: Number(CODE),
+    platform: 'android',
+    app_version: '1.2.0+7',
+    ip: '192.168.1.20',
+    sent_at: '2025-03-01T09:15:00.123Z',
+    ...overrides,
+  };
+}
+
+function expectAllowed(result: Result, allowed: boolean): void {
+  expect(result.allowed, result.info).toBe(allowed);
+}
+
+describe('the player (unauthenticated, known only by its code)', () => {
+  it('reads its own command node', () => {
+    expectAllowed(player.read(`players/${CODE}/command`), true);
+    expectAllowed(player.read(`players/${CODE}/command/action`), true);
+  });
+
+  it.each([
+    ['a regular heartbeat', heartbeat()],
+    [
+      'the first heartbeat with device details',
+      heartbeat({ brand: 'Acme', model: 'Box 4K', os_release: '13' }),
+    ],
+    ['no network address (the database drops a null ip)', heartbeat({ ip: undefined })],
+    ['the offline record', heartbeat({ online: false })],
+    ['a time with microseconds', heartbeat({ sent_at: '2025-03-01T09:15:00.123456Z' })],
+  ])('writes its heartbeat: %s', (_, record) => {
+    expectAllowed(player.write(`players/${CODE}/heartbeat`, JSON.parse(JSON.stringify(record))), true);
+  });
+
+  it.each([
+    ['a missing key', heartbeat({ sent_at: undefined })],
+    ['an extra key', heartbeat({ note: 'hi' })],
+    ['online as text', heartbeat({ online: 'true' })],
+    ['screen_code as text', heartbeat({ screen_code: CODE })],
+    ['another screen code', heartbeat({ screen_code: 100001 })],
+    ['platform as a number', heartbeat({ platform: 1 })],
+    ['app_version as a number', heartbeat({ app_version: 1.2 })],
+    ['ip as a number', heartbeat({ ip: 3232235796 })],
+    ['sent_at not an ISO time', heartbeat({ sent_at: 'yesterday' })],
+    ['brand as an object', heartbeat({ brand: { name: 'Acme' } })],
+    ['a bare value instead of a record', true],
+  ])('cannot write a malformed heartbeat: %s', (_, record) => {
+    const value = typeof record === 'object' ? JSON.parse(JSON.stringify(record)) : record;
+    expectAllowed(player.write(`players/${CODE}/heartbeat`, value), false);
+  });
+
+  it('cannot delete its heartbeat', () => {
+    expectAllowed(player.write(`players/${CODE}/heartbeat`, null), false);
+  });
+
+  it('cannot slip a foreign key into the heartbeat with an update', () => {
+    expectAllowed(player.update(`players/${CODE}/heartbeat`, { extra: 'x' }), false);
+    expectAllowed(player.update(`players/${CODE}/heartbeat`, { online: false }), true);
+  });
+
+  it.each([
+    ['its command node', `players/${CODE}/command`, { action: 'reboot' }],
+    ['a command field', `players/${CODE}/command/action`, 'reboot'],
+    ['the player node', `players/${CODE}`, { heartbeat: heartbeat() }],
+    ['the players list', 'players', {}],
+    ['the root', '', { players: {} }],
+    ['another node', 'settings/theme', 'dark'],
+  ])('cannot write %s', (_, path, value) => {
+    expectAllowed(player.write(path, value), false);
+  });
+
+  it.each([
+    ['its heartbeat', `players/${CODE}/heartbeat`],
+    ['the player node', `players/${CODE}`],
+    ['the players list', 'players'],
+    ['the root', ''],
+    ['another node', 'settings'],
+  ])('cannot read %s', (_, path) => {
+    expectAllowed(player.read(path), false);
+  });
+
+  it.each(['12345', '0123456', '1234567', 'abcdef', '48291x'])(
+    'has no node under a non-code key %s',
+    (code) => {
+      expectAllowed(player.read(`players/${code}/command`), false);
+      const record = heartbeat({ screen_code: Number.isNaN(Number(code)) ? 1 : Number(code) });
+      expectAllowed(player.write(`players/${code}/heartbeat`, record), false);
+    },
+  );
+});
+
+describe('operators', () => {
+  it.each([
+    ['an operator', true, OPERATOR],
+    ['a signed-in user without the operator claim', false, SIGNED_IN],
+    ['a user whose claim is not exactly true', false, { uid: 'x', token: { operator: 'yes' } }],
+    ['an unauthenticated client', false, null],
+  ])('%s writing a command: allowed %s', (_, allowed, auth) => {
+    const command = { action: 'volume', value: 40, sent_at: '2025-03-01T09:15:00.123Z' };
+    expectAllowed(db.as(auth).write(`players/${CODE}/command`, command), allowed);
+  });
+
+  it('clear a command node and read every player', () => {
+    const operator = db.as(OPERATOR);
+    expectAllowed(operator.write(`players/${CODE}/command`, null), true);
+    expectAllowed(operator.read(`players/${CODE}`), true);
+    expectAllowed(operator.read(`players/${CODE}/heartbeat`), true);
+  });
+
+  it('cannot write commands outside a screen-code node', () => {
+    expectAllowed(db.as(OPERATOR).write('players/1234/command', { action: 'reload' }), false);
+    expectAllowed(db.as(OPERATOR).write('other', 1), false);
+  });
+});
