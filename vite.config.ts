@@ -70,6 +70,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
           environment: 'happy-dom',
+          // Its ES build imports files without extensions, which Node alone cannot resolve.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
+import { listenOnLoopback, stopServer } from './loopback';
+import { usePlayer } from './player_session';
 
 /** A red dot that grows and shrinks: the smallest animation the light player draws as SVG. */
 const ANIMATION = {
@@ -68,15 +69,13 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"v": ');
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => animations.listen(0, '127.0.0.1', resolve));
-  animationsOrigin = `http://127.0.0.1:${(animations.address() as AddressInfo).port}`;
+  animationsOrigin = await listenOnLoopback(animations);
   stack = await startStack();
 });
 
 afterAll(async () => {
   await stack?.close();
-  animations?.closeAllConnections();
-  await new Promise((resolve) => animations?.close(resolve));
+  await stopServer(animations);
 });
 
 const videoPlaylist = {
@@ -116,17 +115,13 @@ async function withScreen(
   content: Parameters<Stack['activate']>[1] = 'webpage',
 ): Promise<void> {
   stack.activate(code, content);
-  const player = await stack.openPlayer({ code });
-  try {
+  await usePlayer(stack, { code }, async (player) => {
     await expect
       .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
       .toBe(1);
     await player.waitForConsole(`[FirebaseService] Listening on`);
     await run(player);
-    expect(player.pageErrors).toEqual([]);
-  } finally {
-    await player.close();
-  }
+  });
 }
 
 function messageBox(player: PlayerPage) {

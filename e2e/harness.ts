@@ -1,6 +1,5 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
 import type { SampleName } from '../devserver/content';
@@ -8,31 +7,9 @@ import { type DatabaseServer, startDatabase } from '../devserver/database';
 import { type PlayerHost, servePlayer } from '../devserver/player_host';
 import { createStandIn, type StandIn } from '../devserver/server';
 import { type FaultEndpoint, type Snapshot, StandInState } from '../devserver/state';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** The browser to drive: CHROME_PATH, else `chromium` on PATH; never a downloaded one. */
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  throw new Error(
-    'No Chromium found: set CHROME_PATH or put `chromium` on PATH (Debian: apt-get install -y chromium).',
-  );
-}
+export { CHROMIUM_ARGS, chromiumPath };
 
 /** What to assign: a built-in sample, nothing, a content value, or exact JSON text (to control number lexemes). */
 export type ContentChoice = SampleName | 'none' | { json: unknown } | { text: string };

@@ -1,13 +1,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../devserver/build_player';
 import { kioskArgs } from '../scripts/kiosk';
 import { CHROMIUM_ARGS, chromiumPath } from './harness';
+import { listenOnLoopback, stopServer } from './loopback';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const SCRIPT = join(REPO_ROOT, 'scripts', 'kiosk.ts');
@@ -161,13 +161,11 @@ describe('npm run kiosk (launched, headless)', () => {
         fetch('/report?starts=' + starts);
       </script>`);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = await listenOnLoopback(server);
   });
 
   afterAll(async () => {
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    await stopServer(server);
     await rm(profile, { recursive: true, force: true });
   });
 

@@ -1,8 +1,9 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPng } from '../devserver/png';
 import { type PlayerPage, type Stack, startStack } from './harness';
+import { listenOnLoopback, stopServer } from './loopback';
+import { usePlayer } from './player_session';
 
 let stack: Stack;
 /** A loopback server whose answers to fetches never come, so downloads through it stay under way. */
@@ -24,15 +25,13 @@ beforeAll(async () => {
     }
     waiting.push(res);
   });
-  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-  heldOrigin = `http://127.0.0.1:${(held.address() as AddressInfo).port}`;
+  heldOrigin = await listenOnLoopback(held);
   stack = await startStack();
 });
 
 afterAll(async () => {
   await stack?.close();
-  held?.closeAllConnections();
-  await new Promise((resolve) => held?.close(resolve));
+  await stopServer(held);
 });
 
 /** A one-picture playlist whose picture comes from `url`. */
@@ -67,14 +66,8 @@ function onePicturePlaylist(id: number, url: string) {
   };
 }
 
-async function withPlayer(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
-  const player = await stack.openPlayer({ code });
-  try {
-    await run(player);
-    expect(player.pageErrors).toEqual([]);
-  } finally {
-    await player.close();
-  }
+function withPlayer(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
+  return usePlayer(stack, { code }, run);
 }
 
 describe('the player screen in Chromium', () => {

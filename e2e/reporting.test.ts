@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPng } from '../devserver/png';
 import { type PlayerPage, type Stack, startStack } from './harness';
+import { listenOnLoopback, stopServer } from './loopback';
+import { usePlayer } from './player_session';
 
 const SENT_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 const CLIP = 'blocks.webm';
@@ -59,29 +60,23 @@ beforeAll(async () => {
   const body = await readFile(CLIP_FILE);
   clipSize = body.length;
   media = createServer((req, res) => serveClip(req, body, res));
-  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
-  mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+  mediaOrigin = await listenOnLoopback(media);
   stack = await startStack();
 });
 
 afterAll(async () => {
   await stack?.close();
-  media?.closeAllConnections();
-  await new Promise((resolve) => media?.close(resolve));
+  await stopServer(media);
 });
 
-async function withPlayer(
+function withPlayer(
   options: Parameters<Stack['openPlayer']>[0],
   run: (player: PlayerPage) => Promise<void>,
 ): Promise<void> {
-  const player = await stack.openPlayer(options);
-  try {
+  return usePlayer(stack, options, async (player) => {
     await player.waitForConsole('[FirebaseService] Listening on');
     await run(player);
-    expect(player.pageErrors).toEqual([]);
-  } finally {
-    await player.close();
-  }
+  });
 }
 
 function messageBox(player: PlayerPage) {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { listenOnLoopback } from './loopback';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -74,8 +76,7 @@ beforeAll(async () => {
         send(html(`<p>${path}</p>`));
     }
   });
-  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-  pagesOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  pagesOrigin = await listenOnLoopback(pages);
 
   vite = await createViteServer({
     configFile: false,
@@ -105,17 +106,7 @@ beforeAll(async () => {
   if (!address) throw new Error('the harness server did not start');
   playerOrigin = `http://127.0.0.1:${address.port}`;
 
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

@@ -18,7 +18,8 @@ import { MediaCacheService } from './services/media_cache_service';
 export const ALLOWED_ORIENTATIONS: Orientation[] = ['landscapeLeft', 'landscapeRight', 'portraitUp'];
 
 function logFailure(what: string) {
-  return (error: unknown) => console.log(`[Main] ${what} failed: ${error instanceof Error ? error.message : error}`);
+  return (error: unknown) =>
+    console.log(`[Main] ${what} failed: ${error instanceof Error ? error.message : error}`);
 }
 
 /** Start-up: services in order, then the display modes in the background, then the frame. */

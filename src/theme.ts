@@ -12,7 +12,8 @@ function kebab(name: string): string {
 export function darkSchemeProperties(): Record<string, string> {
   const scheme = themeFromSourceColor(ACCENT_ARGB).schemes.dark.toJSON() as Record<string, number>;
   const properties: Record<string, string> = { '--lumaro-accent': ACCENT };
-  for (const [name, argb] of Object.entries(scheme)) properties[`--md-sys-color-${kebab(name)}`] = hexFromArgb(argb);
+  for (const [name, argb] of Object.entries(scheme))
+    properties[`--md-sys-color-${kebab(name)}`] = hexFromArgb(argb);
   return properties;
 }
 

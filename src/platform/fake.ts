@@ -20,12 +20,12 @@ export class FakeDatabase implements RealtimeDatabase {
 
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
     const entry = { onData, onError };
-    let set = this.listeners.get(path);
-    if (!set) this.listeners.set(path, (set = new Set()));
+    const set = this.listeners.get(path) ?? new Set();
+    this.listeners.set(path, set);
     set.add(entry);
     const value = this.nodes.has(path) ? this.nodes.get(path) : null;
-    queueMicrotask(() => set?.has(entry) && onData(value));
-    return () => set?.delete(entry);
+    queueMicrotask(() => set.has(entry) && onData(value));
+    return () => set.delete(entry);
   }
 
   async set(path: string, value: unknown): Promise<void> {

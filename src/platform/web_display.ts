@@ -65,7 +65,9 @@ export class WebDisplay implements DisplayControl {
     const type = lockTypeFor(orientations);
     if (type === null) {
       orientation.unlock();
-      throw new Error(`No orientation lock allows exactly [${orientations.join(', ')}]; following the device`);
+      throw new Error(
+        `No orientation lock allows exactly [${orientations.join(', ')}]; following the device`,
+      );
     }
     await orientation.lock(type);
   }

@@ -8,7 +8,8 @@ export const screenBrightness = new Observable<number>(1);
 
 function level(args: Record<string, unknown>): number {
   const value = args.level;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('level must be a number from 0 to 100');
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new Error('level must be a number from 0 to 100');
   return Math.min(100, Math.max(0, value)) / 100;
 }
 

@@ -8,6 +8,7 @@ import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import type { PlayerDetailsResult } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
+import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { stringifyJson } from '../utils/json';
 
@@ -61,10 +62,6 @@ export interface CommandTarget {
   _changed(): void;
   _showOverlay(message: string, options?: { duration?: number }): void;
   _fetchPlayerDetails(options?: { retryCount?: number }): Promise<void>;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {

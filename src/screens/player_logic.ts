@@ -8,11 +8,11 @@ import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { CodeGenerator } from '../utils/code_generator';
+import { errorText } from '../utils/error_text';
 import {
   type Cancellable,
   type CommandTarget,
   DEFAULT_OVERLAY_MS,
-  errorText,
   handleCommand,
   handleSnapshot,
   identityOf,

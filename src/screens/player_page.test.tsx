@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { advance, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { installFakePlatform } from '../platform/fake';
@@ -28,11 +29,6 @@ let page: PlayerPage | null;
 let details: MockInstance<typeof PlayerService.getPlayerDetails>;
 const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
 const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
-const advance = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-const settle = () => advance(0);
 
 async function mount(): Promise<void> {
   act(() =>

@@ -3,6 +3,7 @@ import { Component, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AssignedContent } from '../models/assigned_content';
 import { screenBrightness } from '../platform/web_system';
+import { ACCENT } from '../theme';
 import { Icon, Spinner } from '../widgets/network_image';
 import { PlaylistPlayer } from '../widgets/playlist_player';
 import { WebpagePlayer } from '../widgets/webpage_player';
@@ -11,7 +12,6 @@ import { type NavigatorApi, NavigatorContext } from './navigator';
 import { PlayerLogic } from './player_logic';
 import './player_page.css';
 
-const ACCENT = '#6C63FF';
 export const STUB_TITLE = 'Screen Activated';
 export const STUB_TEXT = 'Content will appear here once assigned\nfrom the admin dashboard.';
 export const TEMPLATE_TEXT = 'Template not yet supported.';

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
@@ -17,11 +18,6 @@ vi.mock('./player_page', () => ({ PlayerPage: () => <div data-capture="player">p
 let root: HTMLElement;
 const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
 const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
-const advance = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-const settle = () => advance(0);
 
 let poll: MockInstance<typeof PlayerService.checkRegistration>;
 

@@ -2,10 +2,7 @@ import { AppConfig } from '../config/app_config';
 import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
 import { platform } from '../platform/index';
 import { Broadcast } from '../utils/broadcast';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../utils/error_text';
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
 export class FirebaseService {

@@ -1,14 +1,11 @@
 import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
+import { errorText } from '../utils/error_text';
 
 const INTERVAL_SECONDS = 900;
 const PING_LIMIT_MS = 5_000;
 const SYNCED_KEY = 'hw_details_synced';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Presence reporting: a heartbeat record in the realtime database every 15 minutes, then a ping to the server. */
 export class HeartbeatService {

@@ -2,6 +2,7 @@ import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
 import { platform } from '../platform';
 import { clock } from '../platform/clock';
+import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
 
@@ -9,10 +10,6 @@ const LOG_KEY = 'play_counts_log';
 const REQUEST_LIMIT_MS = 15_000;
 
 type PlayLog = Map<string, JsonObject>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Names of the top-level members of valid JSON object text, in the order they are written. */
 function memberOrder(text: string): string[] {

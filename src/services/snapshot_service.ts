@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { clock } from '../platform/clock';
+import { errorText } from '../utils/error_text';
 
 const PIXEL_RATIO = 1.5;
 const UPLOAD_LIMIT_MS = 15_000;
@@ -8,10 +9,6 @@ const RESOURCE_LIMIT_MS = 10_000;
 
 /** Renders an element to PNG bytes; null or an empty blob means the renderer produced nothing. */
 export type CaptureFunction = (element: HTMLElement) => Promise<Blob | null>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function captureWithModernScreenshot(element: HTMLElement): Promise<Blob | null> {
   // Loaded on first use: the renderer is only needed when a snapshot is taken.

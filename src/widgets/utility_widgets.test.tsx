@@ -1,6 +1,6 @@
-import { type ComponentChild, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '../../test/render';
 import { installFakePlatform } from '../platform/fake';
 import { NetworkImage } from './network_image';
 import { resumePosition } from './utility_logic';
@@ -16,28 +16,6 @@ import {
 } from './utility_widgets';
 
 const BASE = 'http://media.test';
-
-function mount(vnode: ComponentChild) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  act(() => {
-    render(vnode, root);
-  });
-  return {
-    root,
-    rerender(next: ComponentChild) {
-      act(() => {
-        render(next, root);
-      });
-    },
-    unmount() {
-      act(() => {
-        render(null, root);
-      });
-      root.remove();
-    },
-  };
-}
 
 /** Lets the cached-file reads finish and the view redraw. */
 async function settle() {

@@ -1,6 +1,6 @@
-import { type ComponentChild, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { mount } from '../../test/render';
 import {
   FRAME_SANDBOX,
   loadableAddress,
@@ -8,28 +8,6 @@ import {
   sandboxFor,
   WebpagePlayer,
 } from './webpage_player';
-
-function mount(vnode: ComponentChild) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  act(() => {
-    render(vnode, root);
-  });
-  return {
-    root,
-    rerender(next: ComponentChild) {
-      act(() => {
-        render(next, root);
-      });
-    },
-    unmount() {
-      act(() => {
-        render(null, root);
-      });
-      root.remove();
-    },
-  };
-}
 
 const spinner = (root: HTMLElement) => root.querySelector('[role="progressbar"]');
 
