@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from './config/app_config';
+import { ALLOWED_ORIENTATIONS, main } from './main';
+import { type FakePlatform, installFakePlatform } from './platform/fake';
+import { MediaCacheService } from './services/media_cache_service';
+
+vi.mock('./app', () => ({ LumaroApp: () => <div data-frame="lumaro">frame</div> }));
+vi.mock('./platform/service_worker', () => ({ registerServiceWorker: vi.fn() }));
+vi.mock('./services/media_cache_service', () => ({ MediaCacheService: { init: vi.fn() } }));
+
+let fake: FakePlatform;
+let root: HTMLElement;
+let logs: string[];
+const shown = () => root.querySelector('[data-frame="lumaro"]') !== null;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  vi.mocked(MediaCacheService.init).mockResolvedValue();
+  root = document.createElement('div');
+  document.body.append(root);
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+afterEach(() => {
+  root.remove();
+  vi.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('shows the frame only after the media cache directory is made, then sets the display modes', async () => {
+    let made!: () => void;
+    vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>((resolve) => (made = resolve)));
+    const started = main(root);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(MediaCacheService.init).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe(false);
+    expect(fake.display.immersive).toBe(0);
+    made();
+    await started;
+    expect(shown()).toBe(true);
+    expect(fake.display.immersive).toBe(1);
+    expect(fake.display.keptOn).toBe(1);
+    expect(fake.display.orientations).toEqual([['landscapeLeft', 'landscapeRight', 'portraitUp']]);
+    expect(ALLOWED_ORIENTATIONS).not.toContain('portraitDown');
+    expect(logs).toEqual([]);
+  });
+
+  it('initialises the database before the media cache', async () => {
+    const order: string[] = [];
+    vi.spyOn(fake.database, 'init').mockImplementation(async () => void order.push('database'));
+    vi.mocked(MediaCacheService.init).mockImplementation(async () => void order.push('cache'));
+    await main(root);
+    expect(order).toEqual(['database', 'cache']);
+  });
+
+  it.each([
+    [
+      'Firebase initialisation',
+      () => (fake.database.initError = new Error('no project')),
+      '[Main] Firebase initialisation failed: no project',
+    ],
+    [
+      'media cache initialisation',
+      () => vi.mocked(MediaCacheService.init).mockRejectedValue(new Error('no space')),
+      '[Main] Media cache initialisation failed: no space',
+    ],
+  ])('logs a failing %s and still shows the frame', async (_name, fail, line) => {
+    fail();
+    await main(root);
+    expect(logs).toEqual([line]);
+    expect(shown()).toBe(true);
+  });
+
+  it('a display mode that fails does not hold up the frame', async () => {
+    vi.spyOn(fake.display, 'keepScreenOn').mockRejectedValue(new Error('denied'));
+    await main(root);
+    expect(shown()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logs).toEqual(['[Main] Keep screen on failed: denied']);
+  });
+});
+
+describe('AppConfig', () => {
+  it.each([
+    [(code: number) => AppConfig.playerDetailsUrl(code), '/players/details/'],
+    [(code: number) => AppConfig.heartbeatPingUrl(code), '/players/heartbeat/ping/'],
+  ])('appends the path and the six digits, nothing after them (%#)', (url, path) => {
+    expect(url(482913)).toBe(`${AppConfig.baseUrl}${path}482913`);
+    expect(AppConfig.baseUrl).not.toMatch(/\/$/);
+  });
+});
