@@ -111,6 +111,33 @@ describe('PlaylistPlayer', () => {
     });
   });
 
+  it('resumes a folder where it stood when its cross-fade out ended', async () => {
+    const folder = new PlaylistItem({
+      id: 9n,
+      contentType: 'utility-folder',
+      duration: 2n,
+      mediaDetails: new MediaDetails({
+        fileName: 'f',
+        otherA: '{"itemDuration": "1"}',
+        folderItems: ['p0.png', 'p1.png', 'p2.png'].map(
+          (fileName) => new MediaDetails({ fileName, mediaType: 'image/png' }),
+        ),
+      }),
+    });
+    show(playlist(1n, [folder, new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 1n })]));
+    await settle();
+    const shown = () => root.querySelector('[data-fade-key="folder_9"] [data-fade-key$=".png"]:last-child');
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
+    await advance(2000);
+    expect(layers()[0]).toBe('folder_9');
+    // Removed at 2.5 s: 2.5 steps round to 3 → (0 + 3) mod 3; removed at 2 s it would resume at p2.
+    await advance(500);
+    expect(layers()).toEqual(['clock']);
+    await advance(500);
+    expect(layers().filter((key) => key === 'folder_9')).toHaveLength(1);
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
+  });
+
   it('starts over on another content id and leaves no timer behind when removed', async () => {
     const counts = (await import('../services/play_report_service')).PlayReportService.instance
       .incrementPlayCount;
