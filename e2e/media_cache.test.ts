@@ -155,6 +155,57 @@ describe('media cache on the Origin Private File System', () => {
     expect(lines.at(-1)).toBe('[Cache] All cached files cleared.');
   });
 
+  it.each([
+    [
+      'cleanup',
+      () =>
+        (window as unknown as PageWindow).lumaro.MediaCacheService.cleanup(
+          (window as unknown as PageWindow).lumaro.playlist(['v.mp4']),
+        ),
+      ['[Cache] 🗑 Cleaned up: old.jpg', '[Cache] 🗑 Cleaned up: v.mp4.tmp'],
+    ],
+    [
+      'clearAll',
+      () => (window as unknown as PageWindow).lumaro.MediaCacheService.clearAll(),
+      ['[Cache] 🗑 Cleared: old.jpg', '[Cache] 🗑 Cleared: v.mp4.tmp', '[Cache] All cached files cleared.'],
+    ],
+  ])('%s during a download deletes its temporary file and the download fails', async (_, run, expected) => {
+    let rest: ServerResponse | undefined;
+    server.routes.set('/media/uploads/v.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': 20_000 });
+      res.write(randomBytes(10_000));
+      rest = res;
+    });
+    await page.evaluate(async () => {
+      const w = window as unknown as PageWindow;
+      await w.lumaro.writeFile('media_cache', 'old.jpg', 'stale');
+      w.pending = w.lumaro.MediaCacheService.syncPlaylist(w.lumaro.playlist(['v.mp4']));
+    });
+    try {
+      // The browser keeps the bytes of an open write in its swap file until the write ends.
+      await eventually(
+        () => list('media_cache'),
+        (listing) => listing.some((entry) => entry.name === 'v.mp4.tmp.crswap' && entry.size === 10_000),
+      );
+      lines = [];
+      await page.evaluate(run);
+      expect([...lines].sort()).toEqual([...expected].sort());
+    } finally {
+      rest?.end(randomBytes(10_000));
+      await page.evaluate(() => (window as unknown as PageWindow).pending);
+    }
+
+    expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: NotFoundError: /);
+    expect(await list('media_cache')).toEqual([]);
+    server.routes.clear();
+    server.files.set('v.mp4', randomBytes(300));
+    await page.evaluate(async () => {
+      const { lumaro } = window as unknown as PageWindow;
+      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['v.mp4']));
+    });
+    expect(await list('media_cache')).toEqual([{ name: 'v.mp4', kind: 'file', size: 300 }]);
+  });
+
   it('falls back to copy-then-delete where handles cannot move', async () => {
     const body = randomBytes(70_000);
     server.files.set('nomove.mp4', body);
@@ -172,6 +223,33 @@ describe('media cache on the Origin Private File System', () => {
     });
     expect(result).toBe(sha256(body));
     expect(names(await list('media_cache'))).toEqual(['nomove.mp4']);
+  });
+
+  it('leaves no empty file under the final name when the fallback copy fails', async () => {
+    server.files.set('nocopy.mp4', randomBytes(5_000));
+    await page.evaluate(async () => {
+      const { lumaro } = window as unknown as PageWindow;
+      const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+      const move = proto.move;
+      const pipeTo = ReadableStream.prototype.pipeTo;
+      delete proto.move;
+      ReadableStream.prototype.pipeTo = () =>
+        Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
+      try {
+        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+      } finally {
+        proto.move = move;
+        ReadableStream.prototype.pipeTo = pipeTo;
+      }
+    });
+    expect(await list('media_cache')).toEqual([]);
+    expect(lines.at(-1)).toBe('[Cache] ❌ Error downloading nocopy.mp4: QuotaExceededError: disk full');
+
+    await page.evaluate(async () => {
+      const { lumaro } = window as unknown as PageWindow;
+      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+    });
+    expect(await list('media_cache')).toEqual([{ name: 'nocopy.mp4', kind: 'file', size: 5_000 }]);
   });
 
   it('makes media_cache again when it was removed behind its back', async () => {

@@ -24,13 +24,20 @@ function isMissing(error: unknown): boolean {
 
 /** Copies a finished temporary file to its final name, for engines whose handles cannot `move()`. */
 async function copyThenDelete(dir: FileSystemDirectoryHandle, tmp: FileSystemFileHandle, name: string) {
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
   const target = await dir.getFileHandle(name, { create: true });
-  const writable = await target.createWritable();
+  let writable: FileSystemWritableFileStream | null = null;
   try {
+    writable = await target.createWritable();
     await (await tmp.getFile()).stream().pipeTo(writable, { preventClose: true });
     await writable.close();
   } catch (error) {
-    await writable.abort().catch(() => {});
+    await writable?.abort().catch(() => {});
+    // The empty file that getFileHandle made would pass for a cached one and never be fetched again.
+    if (!existed) await dir.removeEntry(name).catch(() => {});
     throw error;
   }
   await dir.removeEntry(tmp.name);
@@ -44,6 +51,8 @@ export class OpfsFileStore implements FileStore {
   readonly pathOf: FileStore['pathOf'];
   readonly nameOf: FileStore['nameOf'];
   private directory: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Cancels of the writes held open, by temporary file name: an open write locks its file against removal. */
+  private readonly writing = new Map<string, Set<() => Promise<void>>>();
 
   constructor(
     private readonly prefix = 'media_cache',
@@ -102,6 +111,7 @@ export class OpfsFileStore implements FileStore {
     return this.inDirectory(async (dir) => {
       const entries: FileEntry[] = [];
       for await (const [name, handle] of (dir as ListableDirectory).entries()) {
+        if (this.isOwnSwapFile(name)) continue;
         entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
       }
       return entries;
@@ -119,7 +129,24 @@ export class OpfsFileStore implements FileStore {
       throw error;
     });
     let open = true;
+    let removed = false;
+    const gone = () => new DOMException(`${tmpName} was removed while it was written`, 'NotFoundError');
+    const cancel = async () => {
+      removed = true;
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => {});
+      }
+    };
+    const cancels = this.writing.get(tmpName) ?? new Set();
+    cancels.add(cancel);
+    this.writing.set(tmpName, cancels);
+    const release = () => {
+      cancels.delete(cancel);
+      if (cancels.size === 0 && this.writing.get(tmpName) === cancels) this.writing.delete(tmpName);
+    };
     const discard = async () => {
+      release();
       if (open) {
         open = false;
         await writable.abort().catch(() => {});
@@ -130,11 +157,21 @@ export class OpfsFileStore implements FileStore {
     };
     return {
       write: async (chunk) => {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        if (removed) throw gone();
+        try {
+          await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        } catch (error) {
+          throw removed ? gone() : error;
+        }
       },
       commit: async () => {
+        if (removed) throw gone();
         open = false;
-        await writable.close();
+        try {
+          await writable.close();
+        } finally {
+          release();
+        }
         if (typeof tmp.move === 'function') await tmp.move(dir, name);
         else await copyThenDelete(dir, tmp, name);
       },
@@ -142,9 +179,17 @@ export class OpfsFileStore implements FileStore {
     };
   }
 
+  /** Chromium's swap file of a write this store holds open ("NAME.tmp.crswap", "NAME.tmp.1.crswap"): not ours to list. */
+  private isOwnSwapFile(name: string): boolean {
+    const swap = /^(.+?)(?:\.\d+)?\.crswap$/.exec(name);
+    return swap !== null && this.writing.has(swap[1]);
+  }
+
   async remove(name: string): Promise<void> {
     requireEntryName(name);
     const dir = await this.dir();
+    // A write in progress is ended first, so its file can go; the download then fails and is fetched again.
+    await Promise.all([...(this.writing.get(name) ?? [])].map((cancel) => cancel()));
     // Only files: removeEntry would also take an empty directory of that name.
     if (!(await this.fileHandle(name))) return;
     try {
