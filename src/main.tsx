@@ -14,12 +14,12 @@ import { selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/service_worker';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
+import { errorText } from './utils/error_text';
 
 export const ALLOWED_ORIENTATIONS: Orientation[] = ['landscapeLeft', 'landscapeRight', 'portraitUp'];
 
 function logFailure(what: string) {
-  return (error: unknown) =>
-    console.log(`[Main] ${what} failed: ${error instanceof Error ? error.message : error}`);
+  return (error: unknown) => console.log(`[Main] ${what} failed: ${errorText(error)}`);
 }
 
 /** Start-up: services in order, then the display modes in the background, then the frame. */

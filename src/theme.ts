@@ -1,4 +1,4 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 /** The accent (ARGB 0xFF6C63FF): the theme's seed and the colour of indicators and highlights. */
 export const ACCENT_ARGB = 0xff6c63ff;
@@ -9,7 +9,7 @@ function kebab(name: string): string {
 }
 
 /** The dark Material 3 scheme generated from the accent, as `--md-sys-color-*` custom properties. */
-export function darkSchemeProperties(): Record<string, string> {
+function darkSchemeProperties(): Record<string, string> {
   const scheme = themeFromSourceColor(ACCENT_ARGB).schemes.dark.toJSON() as Record<string, number>;
   const properties: Record<string, string> = { '--lumaro-accent': ACCENT };
   for (const [name, argb] of Object.entries(scheme))
@@ -21,5 +21,3 @@ export function applyDarkTheme(target: HTMLElement): void {
   for (const [name, value] of Object.entries(darkSchemeProperties())) target.style.setProperty(name, value);
   target.style.colorScheme = 'dark';
 }
-
-export { argbFromHex };

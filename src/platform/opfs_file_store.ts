@@ -131,12 +131,14 @@ export class OpfsFileStore implements FileStore {
     let open = true;
     let removed = false;
     const gone = () => new DOMException(`${tmpName} was removed while it was written`, 'NotFoundError');
+    const close = async () => {
+      if (!open) return;
+      open = false;
+      await writable.abort().catch(() => {});
+    };
     const cancel = async () => {
       removed = true;
-      if (open) {
-        open = false;
-        await writable.abort().catch(() => {});
-      }
+      await close();
     };
     const cancels = this.writing.get(tmpName) ?? new Set();
     cancels.add(cancel);
@@ -147,10 +149,7 @@ export class OpfsFileStore implements FileStore {
     };
     const discard = async () => {
       release();
-      if (open) {
-        open = false;
-        await writable.abort().catch(() => {});
-      }
+      await close();
       await dir.removeEntry(tmpName).catch((error) => {
         if (!isMissing(error)) throw error;
       });

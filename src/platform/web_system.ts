@@ -1,5 +1,5 @@
 import { Observable } from '../utils/observable';
-import type { SystemChannel } from './system';
+import { SYSTEM_CHANNEL_NAME, type SystemChannel } from './system';
 
 /** Volume every video plays at on the web (0..1), set by the "setVolume" method. */
 export const masterVolume = new Observable<number>(1);
@@ -26,7 +26,7 @@ export class WebSystemChannel implements SystemChannel {
       case 'installApk':
         throw new Error('Installing an application package is not possible in a web browser');
       default:
-        throw new Error(`No implementation found for method ${method} on channel com.lumaro/system`);
+        throw new Error(`No implementation found for method ${method} on channel ${SYSTEM_CHANNEL_NAME}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { FileStore } from '../platform/files';
+import type { FileSink, FileStore } from '../platform/files';
 
 const PACKAGE_FILE = 'upgrade.apk';
 
@@ -27,22 +27,23 @@ export const fetchToFile: PackageDownloader = async (url, store, fileName, onPro
   }
   const announced = Number.parseInt(response.headers.get('Content-Length') ?? '', 10);
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-  const sink = await store.openWrite(fileName);
+  const reader = response.body?.getReader();
+  let sink: FileSink | null = null;
   try {
-    if (response.body) {
-      const reader = response.body.getReader();
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink.write(value);
-        received += value.byteLength;
-        if (total > 0) onProgress(received / total);
-      }
+    sink = await store.openWrite(fileName);
+    let received = 0;
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+      received += value.byteLength;
+      if (total > 0) onProgress(received / total);
     }
     await sink.commit();
   } catch (error) {
-    await sink.abort().catch(() => {});
+    // A failed write must not leave the reply streaming in.
+    void reader?.cancel().catch(() => {});
+    await sink?.abort().catch(() => {});
     throw error;
   }
 };

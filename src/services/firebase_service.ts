@@ -3,6 +3,7 @@ import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_com
 import { platform } from '../platform/index';
 import { Broadcast } from '../utils/broadcast';
 import { errorText } from '../utils/error_text';
+import { isJsonObject } from '../utils/json';
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
 export class FirebaseService {
@@ -62,13 +63,13 @@ export class FirebaseService {
     return this._firstDeliveries.has(command);
   }
 
-  private _onValue(value: unknown, initial = false): void {
+  private _onValue(value: unknown, initial: boolean): void {
     if (value == null) return;
-    if (typeof value !== 'object' || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       console.log(`[FirebaseService] Unexpected payload type: ${valueTypeName(value)}`);
       return;
     }
-    const command = PlayerCommand.fromMap(value as Record<string, unknown>);
+    const command = PlayerCommand.fromMap(value);
     if (command.action === PlayerAction.unknown) {
       console.log('[FirebaseService] Unknown action received, skipping.');
       return;

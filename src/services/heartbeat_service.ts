@@ -2,6 +2,7 @@ import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { errorText } from '../utils/error_text';
+import { postForStatus } from './post_for_status';
 
 const INTERVAL_SECONDS = 900;
 const PING_LIMIT_MS = 5_000;
@@ -111,23 +112,11 @@ export class HeartbeatService {
   }
 
   private async _ping(code: number): Promise<void> {
-    const controller = new AbortController();
-    const timer = clock.setTimeout(
-      () => controller.abort(new Error(`no reply within ${PING_LIMIT_MS / 1000} seconds`)),
-      PING_LIMIT_MS,
-    );
     try {
-      const response = await fetch(AppConfig.heartbeatPingUrl(code), {
-        method: 'POST',
-        signal: controller.signal,
-      });
-      void response.body?.cancel().catch(() => {});
-      if (response.status !== 200)
-        console.log(`[HeartbeatService] ⚠️ SQL sync failed status=${response.status}`);
+      const status = await postForStatus(AppConfig.heartbeatPingUrl(code), {}, PING_LIMIT_MS);
+      if (status !== 200) console.log(`[HeartbeatService] ⚠️ SQL sync failed status=${status}`);
     } catch (error) {
       console.log(`[HeartbeatService] ⚠️ SQL sync error: ${errorText(error)}`);
-    } finally {
-      clock.clearTimeout(timer);
     }
   }
 

@@ -64,9 +64,21 @@ function declaredLength(response: Response): number | null {
   return /^\d+$/.test(length) ? Number(length) : null;
 }
 
-function errorText(error: unknown): string {
+/** The error with its name and any cause: a failed fetch says why only in its cause. */
+function describeError(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
+}
+
+/** Each included item's own media record and the records it plays: a folder's entries, else its own. */
+function* includedMedia(
+  content: AssignedContent,
+): Generator<{ own: MediaDetails; played: readonly MediaDetails[] }> {
+  for (const item of content.items ?? []) {
+    if (item.isIncluded !== true || !item.mediaDetails) continue;
+    const own = item.mediaDetails;
+    yield { own, played: item.contentType.toLowerCase() === FOLDER_TYPE ? (own.folderItems ?? []) : [own] };
+  }
 }
 
 /** Keeps the content's media files on local storage and the last assigned content in the preferences. */
@@ -101,19 +113,9 @@ export class MediaCacheService {
   static async syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
     const { onProgress } = options;
     const candidates: MediaDetails[] = [];
-    for (const item of content.items ?? []) {
-      if (item.isIncluded !== true || !item.mediaDetails) continue;
-      const media = item.mediaDetails;
-      if (item.contentType.toLowerCase() !== FOLDER_TYPE) {
-        if (!MediaCacheService.isLiveItem(media) && media.fileName !== '') {
-          MediaCacheService._addUnique(candidates, media);
-        }
-      } else {
-        for (const entry of media.folderItems ?? []) {
-          if (!MediaCacheService.isLiveItem(entry) && entry.fileName !== '') {
-            MediaCacheService._addUnique(candidates, entry);
-          }
-        }
+    for (const { played } of includedMedia(content)) {
+      for (const media of played) {
+        if (!MediaCacheService.isLiveItem(media)) MediaCacheService._addUnique(candidates, media);
       }
     }
     const total = candidates.length;
@@ -136,14 +138,8 @@ export class MediaCacheService {
   static async cleanup(content: AssignedContent): Promise<void> {
     if (!MediaCacheService._directorySet) return;
     const keep = new Set<string>();
-    for (const item of content.items ?? []) {
-      if (item.isIncluded !== true || !item.mediaDetails) continue;
-      if (item.mediaDetails.fileName !== '') keep.add(item.mediaDetails.fileName);
-      if (item.contentType.toLowerCase() === FOLDER_TYPE) {
-        for (const entry of item.mediaDetails.folderItems ?? []) {
-          if (entry.fileName !== '') keep.add(entry.fileName);
-        }
-      }
+    for (const { own, played } of includedMedia(content)) {
+      for (const media of [own, ...played]) if (media.fileName !== '') keep.add(media.fileName);
     }
     const store = platform().mediaFiles;
     const entries = await store.list();
@@ -172,7 +168,7 @@ export class MediaCacheService {
       platform().preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
       console.log('[Cache] Saved last playlist to storage.');
     } catch (error) {
-      console.log(`[Cache] Error saving playlist: ${errorText(error)}`);
+      console.log(`[Cache] Error saving playlist: ${describeError(error)}`);
     }
   }
 
@@ -185,7 +181,7 @@ export class MediaCacheService {
       if (!isJsonObject(json)) throw new TypeError('The saved playlist is not a JSON object');
       return AssignedContent.fromJson(json);
     } catch (error) {
-      console.log(`[Cache] Error loading saved playlist: ${errorText(error)}`);
+      console.log(`[Cache] Error loading saved playlist: ${describeError(error)}`);
       return null;
     }
   }
@@ -240,7 +236,7 @@ export class MediaCacheService {
       console.log(`[Cache] ✅ Cached: ${fileName} (${bytes} bytes)`);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
-      console.log(`[Cache] ❌ Error downloading ${fileName}: ${errorText(error)}`);
+      console.log(`[Cache] ❌ Error downloading ${fileName}: ${describeError(error)}`);
     } finally {
       watch.close();
     }

@@ -1,10 +1,10 @@
 import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
 import { platform } from '../platform';
-import { clock } from '../platform/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
+import { postForStatus } from './post_for_status';
 
 const LOG_KEY = 'play_counts_log';
 const REQUEST_LIMIT_MS = 15_000;
@@ -170,25 +170,15 @@ export class PlayReportService {
     const url = `${AppConfig.baseUrl}/players/reports/${code}`;
     console.log(`[PlayReportService] Submitting ${sent.length} play reports to: ${url}`);
     let status: number;
-    const controller = new AbortController();
-    const timer = clock.setTimeout(
-      () => controller.abort(new Error(`no reply within ${REQUEST_LIMIT_MS / 1000} seconds`)),
-      REQUEST_LIMIT_MS,
-    );
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: controller.signal,
-      });
-      status = response.status;
-      void response.body?.cancel().catch(() => {});
+      status = await postForStatus(
+        url,
+        { headers: { 'Content-Type': 'application/json' }, body },
+        REQUEST_LIMIT_MS,
+      );
     } catch (error) {
       console.log(`[PlayReportService] Error submitting logs: ${errorText(error)}`);
       return;
-    } finally {
-      clock.clearTimeout(timer);
     }
 
     if (status !== 200) {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listenOnLoopback, stopServer } from '../../e2e/loopback';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import {
@@ -13,6 +13,7 @@ import {
   PollResult,
   readPlayerDetailsReply,
 } from './player_service';
+import { deadOrigin } from './test_server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -54,13 +55,11 @@ beforeAll(async () => {
     requests.push(req);
     handle(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await stopServer(server);
   AppConfig.baseUrl = originalBaseUrl;
 });
 
@@ -242,11 +241,7 @@ describe('PlayerService against a server', () => {
   });
 
   it('gives error when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    AppConfig.baseUrl = `http://127.0.0.1:${port}`;
+    AppConfig.baseUrl = await deadOrigin();
     await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
     await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.error);
   });

@@ -193,30 +193,24 @@ export class PlayerService {
    */
   static async getPlayerDetails(code: number, signal?: AbortSignal): Promise<PlayerDetailsResult> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof clock.setTimeout> | undefined;
-    let onCallerAbort: (() => void) | undefined;
+    let stop!: () => void;
     const giveUp = new Promise<PlayerDetailsResult>((resolve) => {
-      const stop = () => {
+      stop = () => {
         controller.abort();
         resolve(PlayerDetailsResult.error());
       };
-      timer = clock.setTimeout(stop, PLAYER_DETAILS_TIME_LIMIT_MS);
-      if (signal) {
-        onCallerAbort = stop;
-        if (signal.aborted) stop();
-        else signal.addEventListener('abort', stop, { once: true });
-      }
     });
+    const timer = clock.setTimeout(stop, PLAYER_DETAILS_TIME_LIMIT_MS);
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
     try {
       const attempt = exchange(AppConfig.playerDetailsUrl(code), controller.signal).catch(() =>
         PlayerDetailsResult.error(),
       );
       return await Promise.race([attempt, giveUp]);
-    } catch {
-      return PlayerDetailsResult.error();
     } finally {
       clock.clearTimeout(timer);
-      if (signal && onCallerAbort) signal.removeEventListener('abort', onCallerAbort);
+      signal?.removeEventListener('abort', stop);
     }
   }
 

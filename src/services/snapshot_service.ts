@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
-import { clock } from '../platform/clock';
 import { errorText } from '../utils/error_text';
+import { postForStatus } from './post_for_status';
 
 const PIXEL_RATIO = 1.5;
 const UPLOAD_LIMIT_MS = 15_000;
@@ -31,23 +31,11 @@ export class SnapshotService {
       const form = new FormData();
       form.append('file', new File([png], fileName, { type: 'application/octet-stream' }), fileName);
 
-      const controller = new AbortController();
-      const timer = clock.setTimeout(
-        () => controller.abort(new Error(`no reply within ${UPLOAD_LIMIT_MS / 1000} seconds`)),
+      const status = await postForStatus(
+        `${AppConfig.baseUrl}/players/snapshot/${code}`,
+        { body: form },
         UPLOAD_LIMIT_MS,
       );
-      let status: number;
-      try {
-        const response = await fetch(`${AppConfig.baseUrl}/players/snapshot/${code}`, {
-          method: 'POST',
-          body: form,
-          signal: controller.signal,
-        });
-        status = response.status;
-        void response.body?.cancel().catch(() => {});
-      } finally {
-        clock.clearTimeout(timer);
-      }
       console.log(`[SnapshotService] Uploaded snapshot — status ${status}`);
       return status;
     } catch (error) {
