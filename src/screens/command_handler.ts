@@ -10,7 +10,7 @@ import type { PlayerDetailsResult } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
-import { stringifyJson } from '../utils/json';
+import { isJsonObject, stringifyJson } from '../utils/json';
 
 export const TAG = '[PlayerPage] ';
 export const DEFAULT_OVERLAY_MS = 4_000;
@@ -64,12 +64,10 @@ export interface CommandTarget {
   _fetchPlayerDetails(options?: { retryCount?: number }): Promise<void>;
 }
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function entry(map: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+/** The text form of the map's own entry under `key`, or null when it is missing or null. */
+export function entryText(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return value == null ? null : valueText(value);
 }
 
 /** True for an address with the http: or https: scheme, the only ones a command may open or download. */
@@ -252,15 +250,15 @@ function handleReportRequest(target: CommandTarget): void {
 
 export function handleAlert(target: CommandTarget, command: PlayerCommand): void {
   const value = command.value;
-  if (!target.alive || !isMap(value)) return;
+  if (!target.alive || !isJsonObject(value)) return;
   target._alertTimer?.cancel();
   target._alertTimer = null;
   target._alertData = value;
   target._changed();
 
-  const raw = entry(value, 'duration_minutes');
-  const minutes = parseIntegerText(raw == null ? '0' : valueText(raw)) ?? 0n;
-  console.log(`${TAG}Alert received. Duration: ${minutes} mins (raw: ${valueText(raw)})`);
+  const raw = entryText(value, 'duration_minutes');
+  const minutes = parseIntegerText(raw ?? '0') ?? 0n;
+  console.log(`${TAG}Alert received. Duration: ${minutes} mins (raw: ${raw ?? 'null'})`);
   if (minutes <= 0n) return;
   const timer = longTimeout(() => {
     if (target._alertTimer === timer) target._alertTimer = null;
@@ -274,11 +272,9 @@ export function handleAlert(target: CommandTarget, command: PlayerCommand): void
 
 export function handleOrientationChange(target: CommandTarget, command: PlayerCommand): void {
   const value = command.value;
-  if (!isMap(value)) return;
-  const rawOrientation = entry(value, 'orientation');
-  const orientation = rawOrientation == null ? null : valueText(rawOrientation);
-  const rawAngle = entry(value, 'rotate_angle');
-  const angle = rawAngle == null ? '0' : valueText(rawAngle);
+  if (!isJsonObject(value)) return;
+  const orientation = entryText(value, 'orientation');
+  const angle = entryText(value, 'rotate_angle') ?? '0';
   target._showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
   const allowed: Orientation[] =
     orientation === 'portrait' ? ['portraitUp', 'portraitDown'] : ['landscapeLeft', 'landscapeRight'];

@@ -1,19 +1,14 @@
 import { mdiAlert } from '@mdi/js';
 import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { valueText } from '../models/player_command';
 import { Icon } from '../widgets/network_image';
+import { entryText } from './command_handler';
 import './player_page.css';
 
 export const ALERT_RED = '#FF5252';
 export const DEFAULT_ALERT_TEXT = 'EMERGENCY ALERT';
 
 type AlertData = Readonly<Record<string, unknown>>;
-
-function entryText(data: AlertData, key: string): string | null {
-  const value = Object.hasOwn(data, key) ? data[key] : undefined;
-  return value == null ? null : valueText(value);
-}
 
 export function alertText(data: AlertData): string {
   return entryText(data, 'text') ?? DEFAULT_ALERT_TEXT;

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '../../test/render';
 import { Navigator, type NavigatorApi, useNavigator } from './navigator';
 
 const life: string[] = [];
@@ -16,21 +17,19 @@ function Page({ name }: { name: string }) {
   return <div data-page={name}>{name}</div>;
 }
 
-let root: HTMLElement;
-const shown = () => [...root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'));
-const layer = (name: string) => root.querySelector(`[data-page="${name}"]`)?.parentElement as HTMLElement;
+let view: ReturnType<typeof mount>;
+const shown = () => [...view.root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'));
+const layer = (name: string) =>
+  view.root.querySelector(`[data-page="${name}"]`)?.parentElement as HTMLElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
   life.length = 0;
-  root = document.createElement('div');
-  document.body.append(root);
-  act(() => render(<Navigator home={() => <Page name="home" />} />, root));
+  view = mount(<Navigator home={() => <Page name="home" />} />);
 });
 
 afterEach(() => {
-  act(() => render(null, root));
-  root.remove();
+  view.unmount();
   vi.useRealTimers();
 });
 
@@ -112,7 +111,7 @@ describe('Navigator', () => {
 
   it('unmounting the navigator mid-fade leaves no timer behind', () => {
     act(() => nav.replace(() => <Page name="next" />));
-    act(() => render(null, root));
+    view.rerender(null);
     expect(vi.getTimerCount()).toBe(0);
   });
 

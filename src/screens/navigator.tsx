@@ -41,19 +41,26 @@ export class PageStack implements NavigatorApi {
     return this._pages;
   }
 
+  /** Index of the topmost page that is not fading out; pop and replace always leave one such page. */
+  get topIndex(): number {
+    let index = this._pages.length - 1;
+    while (index > 0 && this._pages[index].leaving) index--;
+    return index;
+  }
+
   replace(render: PageRender, fadeMs: number = DEFAULT_FADE_MS): void {
     if (this._disposed) return;
-    const old = this._top();
+    const old = this._pages[this.topIndex];
     const entry: PageEntry = {
       key: this._nextKey++,
       page: render(),
       fadeMs: Math.max(0, fadeMs),
       leaving: false,
     };
-    if (old) old.leaving = true;
+    old.leaving = true;
     this._pages = [...this._pages, entry];
-    if (old && entry.fadeMs === 0) this._remove(old);
-    else if (old) {
+    if (entry.fadeMs === 0) this._remove(old);
+    else {
       const timer = clock.setTimeout(() => {
         this._fadeTimers.delete(timer);
         this._remove(old);
@@ -80,11 +87,6 @@ export class PageStack implements NavigatorApi {
     this._disposed = true;
     for (const timer of this._fadeTimers) clock.clearTimeout(timer);
     this._fadeTimers.clear();
-  }
-
-  private _top(): PageEntry | undefined {
-    for (let i = this._pages.length - 1; i >= 0; i--) if (!this._pages[i].leaving) return this._pages[i];
-    return undefined;
   }
 
   private _remove(entry: PageEntry): void {
@@ -115,8 +117,7 @@ export function Navigator({ home }: { home: PageRender }) {
   }, [stack]);
 
   const pages = stack.pages;
-  let top = pages.length - 1;
-  while (top > 0 && pages[top].leaving) top--;
+  const top = stack.topIndex;
   return (
     <NavigatorContext.Provider value={stack}>
       <div class="lumaro-navigator">

@@ -82,11 +82,7 @@ export function gradientLine(v: number, width: number, height: number): [number,
   ];
 }
 
-/**
- * The CSS form of the gradient of `gradientLine`. A CSS gradient line runs through the centre of the box and
- * is as long as the box measured along it, so the stops are moved to where the start and end points fall on
- * that line; beyond them the end colours continue, as a clamped gradient does.
- */
+/** The CSS form of `gradientLine`: CSS runs its line through the box centre, so the stops move to its ends. */
 export function cssGradient(v: number, width: number, height: number): string {
   const [x0, y0, x1, y1] = gradientLine(v, width, height);
   const length = Math.hypot(x1 - x0, y1 - y0);
@@ -116,11 +112,7 @@ export interface BackdropElements {
   dots: HTMLElement[];
 }
 
-/**
- * Runs the backdrop, one particle step and one redraw per animation frame, until `dispose`. The dots are
- * layers moved by transform, so only the gradient is repainted; a full-screen canvas would cost far more
- * per frame, since its whole bitmap is handed to the compositor each time.
- */
+/** One particle step and redraw per frame until `dispose`; dots move by transform, so only the gradient repaints. */
 export class BackdropAnimation {
   private _frame: FrameHandle | null = null;
   private _origin: number | null = null;

@@ -240,8 +240,8 @@ describe('removal', () => {
     expect(FirebaseService.instance.commands.listenerCount).toBe(listeners - 1);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(0);
     expect(heartbeatStop).toHaveBeenCalledTimes(1);
-    // Only the pending launch retry is left, and it does nothing.
-    expect(vi.getTimerCount()).toBe(1);
+    // The pending launch retry goes with the view too.
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
     expect(details).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -256,6 +256,15 @@ describe('removal', () => {
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
     expect(details).toHaveBeenCalledTimes(1);
     expect(retryLines()).toHaveLength(1);
+  });
+
+  it('a command fetch failing beside the launch one: both retries go with the view', async () => {
+    logic.start();
+    await flush();
+    await logic._fetchPlayerDetails();
+    expect(retryLines()).toHaveLength(2);
+    logic.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('while the stored content is read: nothing is started for the removed view', async () => {

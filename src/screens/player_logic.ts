@@ -47,6 +47,8 @@ export class PlayerLogic implements CommandTarget {
   private _alive = true;
   private _listening = false;
   private _snapshotStart: TimerHandle | null = null;
+  /** A fetch started by a command may fail beside the launch one, so two retry chains can be pending. */
+  private readonly _retryTimers = new Set<TimerHandle>();
   /** Identity of the last command handled before this screen started listening. */
   private _handledBefore: string | null = null;
   /** Aborted when the view goes, for every request the view starts. */
@@ -93,7 +95,6 @@ export class PlayerLogic implements CommandTarget {
     void HeartbeatService.instance.start(code);
     this._snapshotStart = clock.setTimeout(() => {
       this._snapshotStart = null;
-      if (!this._alive) return;
       this._snapshotTimer = clock.setInterval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
     }, SNAPSHOT_START_MS);
     this._reportTimer = clock.setInterval(
@@ -164,17 +165,17 @@ export class PlayerLogic implements CommandTarget {
       return;
     }
 
-    if (this._details === null && retryCount < MAX_RETRIES) {
+    if (this._details !== null) return;
+    if (retryCount < MAX_RETRIES) {
       console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
-      clock.setTimeout(() => {
-        if (this._alive && this._details === null)
-          void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
+      const timer = clock.setTimeout(() => {
+        this._retryTimers.delete(timer);
+        if (this._details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
       }, RETRY_DELAY_MS);
+      this._retryTimers.add(timer);
     }
-    if (this._details === null) {
-      this._loading = false;
-      this._changed();
-    }
+    this._loading = false;
+    this._changed();
   }
 
   _handleCommand(command: PlayerCommand): void {
@@ -195,7 +196,6 @@ export class PlayerLogic implements CommandTarget {
     clock.clearTimeout(this._overlayTimer);
     this._overlayTimer = clock.setTimeout(() => {
       this._overlayTimer = null;
-      if (!this._alive) return;
       this._overlayMessage = null;
       this._changed();
     }, duration);
@@ -213,6 +213,8 @@ export class PlayerLogic implements CommandTarget {
     this._requests.abort();
     clock.clearTimeout(this._snapshotStart);
     this._snapshotStart = null;
+    for (const timer of this._retryTimers) clock.clearTimeout(timer);
+    this._retryTimers.clear();
     clock.clearInterval(this._snapshotTimer);
     this._snapshotTimer = null;
     clock.clearInterval(this._reportTimer);

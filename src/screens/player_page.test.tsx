@@ -1,7 +1,6 @@
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { advance, settle } from '../../test/render';
+import { advance, mount as draw, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { installFakePlatform } from '../platform/fake';
@@ -24,26 +23,23 @@ vi.mock('../widgets/webpage_player', () => ({
 }));
 
 const CODE = 482913;
-let root: HTMLElement;
+let view: ReturnType<typeof draw> | null;
 let page: PlayerPage | null;
 let details: MockInstance<typeof PlayerService.getPlayerDetails>;
-const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
-const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
+const $ = (selector: string) => view?.root.querySelector(selector) as HTMLElement | null;
+const $$ = (selector: string) => [...(view?.root.querySelectorAll(selector) ?? [])] as HTMLElement[];
 
 async function mount(): Promise<void> {
-  act(() =>
-    render(
-      <Navigator
-        home={() => (
-          <PlayerPage
-            ref={(p: PlayerPage | null) => {
-              page = p;
-            }}
-          />
-        )}
-      />,
-      root,
-    ),
+  view = draw(
+    <Navigator
+      home={() => (
+        <PlayerPage
+          ref={(p: PlayerPage | null) => {
+            page = p;
+          }}
+        />
+      )}
+    />,
   );
   await settle();
 }
@@ -70,13 +66,11 @@ beforeEach(() => {
   vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
   vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
   page = null;
-  root = document.createElement('div');
-  document.body.append(root);
+  view = null;
 });
 
 afterEach(() => {
-  act(() => render(null, root));
-  root.remove();
+  view?.unmount();
   screenBrightness.set(1);
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -45,10 +45,6 @@ export class ScreenCodeLogic {
     };
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   start(): void {
     void this._loadCode();
   }

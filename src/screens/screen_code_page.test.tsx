@@ -1,7 +1,6 @@
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { advance, settle } from '../../test/render';
+import { advance, mount as draw, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
@@ -15,14 +14,14 @@ vi.mock('../services/media_cache_service', () => ({
 }));
 vi.mock('./player_page', () => ({ PlayerPage: () => <div data-capture="player">player</div> }));
 
-let root: HTMLElement;
-const $ = (selector: string) => root.querySelector(selector) as HTMLElement | null;
-const $$ = (selector: string) => [...root.querySelectorAll(selector)] as HTMLElement[];
+let view: ReturnType<typeof draw> | null;
+const $ = (selector: string) => view?.root.querySelector(selector) as HTMLElement | null;
+const $$ = (selector: string) => [...(view?.root.querySelectorAll(selector) ?? [])] as HTMLElement[];
 
 let poll: MockInstance<typeof PlayerService.checkRegistration>;
 
 async function mount() {
-  act(() => render(<Navigator home={() => <ScreenCodePage />} />, root));
+  view = draw(<Navigator home={() => <ScreenCodePage />} />);
   await settle();
 }
 
@@ -31,13 +30,11 @@ beforeEach(() => {
   installFakePlatform({ screen_code: '40721' });
   vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(null);
   poll = vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
-  root = document.createElement('div');
-  document.body.append(root);
+  view = null;
 });
 
 afterEach(() => {
-  act(() => render(null, root));
-  root.remove();
+  view?.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -170,7 +167,7 @@ describe('ScreenCodePage', () => {
   it('removal stops polling and the backdrop', async () => {
     await mount();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
-    act(() => render(null, root));
+    view?.rerender(null);
     expect(vi.getTimerCount()).toBe(0);
     await advance(60_000);
     expect(poll).toHaveBeenCalledTimes(1);

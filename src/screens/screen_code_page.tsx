@@ -36,7 +36,7 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
     super();
     this._logic = new ScreenCodeLogic(
       () => this.context?.replace(() => <PlayerPage />, PLAYER_FADE_MS),
-      () => this._logic.mounted && this.setState(this._logic.state),
+      () => this.setState(this._logic.state),
     );
     this._longPress = new LongPressDetector(() => void this._logic._resetCode());
     this._particles = this._initParticles();
