@@ -1,4 +1,4 @@
-import { textForm } from '../utils/json';
+import { isJsonObject, textForm } from '../utils/json';
 import { parseIntegerText } from './assigned_content';
 
 export type PlayerActionName =
@@ -74,10 +74,6 @@ const MAX_INT64_BOUND = 2 ** 63;
 /** The database hands every number over as a JS number: an integral one in the 64-bit range counts as an integer. */
 function isIntegerNumber(value: number): boolean {
   return Number.isInteger(value) && value >= MIN_INT64 && value < MAX_INT64_BOUND;
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function entry(map: Readonly<Record<string, unknown>>, key: string): unknown {
@@ -167,7 +163,7 @@ export class PlayerCommand {
   }
 
   private _mapEntryText(key: string): string | null {
-    if (!isMap(this.value)) return null;
+    if (!isJsonObject(this.value)) return null;
     const found = entry(this.value, key);
     return found == null ? null : valueText(found);
   }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { clock, type TimerHandle } from '../platform/clock';
+import { FILL } from './network_image';
 
 interface Layer {
   id: number;
@@ -15,14 +16,6 @@ interface SwitcherState {
   serial: number;
   layers: Layer[];
 }
-
-const FILL = {
-  position: 'absolute',
-  inset: '0',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-} as const;
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 

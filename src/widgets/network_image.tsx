@@ -1,6 +1,6 @@
 import { mdiAlertCircleOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import './widgets.css';
 
 /** An @mdi/js icon drawn as inline SVG in `color`. */
@@ -47,6 +47,25 @@ export function Centered({ children }: { children: ComponentChildren }) {
   return <div class="lm-fill lm-center">{children}</div>;
 }
 
+export const FILL = {
+  position: 'absolute',
+  inset: '0',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+} as const;
+
+/** A centred line of dimmed text; `color` and `size` (px) override the note style. */
+export function Note({ text, color, size }: { text: string; color?: string; size?: number }) {
+  return (
+    <Centered>
+      <div class="lm-note" style={{ color, fontSize: size ? `${size}px` : undefined }}>
+        {text}
+      </div>
+    </Centered>
+  );
+}
+
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
 export interface NetworkImageProps {
@@ -63,8 +82,6 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 /** A picture from the network (the browser's HTTP cache keeps it), a spinner while it loads, an error view on failure. */
 export function NetworkImage({ url, fit = 'contain', onLoad, errorView }: NetworkImageProps) {
   const [state, setState] = useState<{ url: string; load: LoadState }>({ url, load: 'loading' });
-  const onLoadRef = useRef(onLoad);
-  onLoadRef.current = onLoad;
   const load: LoadState = state.url === url ? state.load : 'loading';
 
   useEffect(() => {
@@ -89,7 +106,7 @@ export function NetworkImage({ url, fit = 'contain', onLoad, errorView }: Networ
         style={{ objectFit: fit, visibility: load === 'loaded' ? 'visible' : 'hidden' }}
         onLoad={() => {
           setState({ url, load: 'loaded' });
-          onLoadRef.current?.();
+          onLoad?.();
         }}
         onError={() => setState({ url, load: 'failed' })}
       />

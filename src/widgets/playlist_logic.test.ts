@@ -595,7 +595,7 @@ describe('what is drawn', () => {
     const redraws = vi.fn();
     engine.subscribe(redraws);
     const view = engine.view();
-    if (view.kind !== 'networkImage' || !view.onLoaded) throw new Error('expected a network picture');
+    if (view.kind !== 'networkImage') throw new Error('expected a network picture');
     view.onLoaded();
     view.onLoaded();
     await settle();

@@ -4,14 +4,12 @@ import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
-import { mediaUrl, parseFolderOptions } from './utility_logic';
+import { MAX_TIMER_MS, mediaUrl, parseFolderOptions } from './utility_logic';
 
 export const NOTHING_SCHEDULED = 'No items currently scheduled to play';
 const TAG = '[PlaylistPlayer] ';
 const RETRY_MS = 30_000;
 const VIDEO_ERROR_MS = 3_000;
-/** Browsers fire longer timeouts at once, so a longer wait is capped at the largest delay they honour. */
-const MAX_TIMER_MS = 2_147_483_647;
 /** Up to this value `schedule_start` counts seconds since local midnight; above it, Unix seconds. */
 const TIME_OF_DAY_LIMIT = 1_000_000_000n;
 
@@ -52,7 +50,7 @@ export type PlaylistView =
     }
   | { kind: 'note'; key: 'unsupported' | 'invalid'; text: string }
   | { kind: 'localImage'; key: string; path: string; url: string }
-  | { kind: 'networkImage'; key: string; url: string; onLoaded: (() => void) | null }
+  | { kind: 'networkImage'; key: string; url: string; onLoaded: () => void }
   | { kind: 'videoError'; key: string; text: string }
   | { kind: 'video'; key: string; player: VideoPlayer }
   | { kind: 'videoLoading'; key: string };
@@ -61,16 +59,8 @@ function mediaUrlOf(details: MediaDetails): string {
   return mediaUrl(details, AppConfig.baseUrl);
 }
 
-function sameId(a: bigint | null, b: bigint | null): boolean {
-  return a === b;
-}
-
 function isVideo(details: MediaDetails | null): details is MediaDetails {
   return details?.mediaType.startsWith('video') === true;
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 function stackText(error: unknown): string {
@@ -94,7 +84,6 @@ export function isScheduledAt(item: PlaylistItem, nowMs: number): boolean {
 
 /** Size in bytes of the file at a local path, or null when there is none. */
 async function fileSizeAt(path: string): Promise<number | null> {
-  if (path === '') return null;
   const files = platform().mediaFiles;
   const name = files.nameOf(path);
   if (name === null) return null;
@@ -103,6 +92,12 @@ async function fileSizeAt(path: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** The local path of a media file when the cache holds it, else null. */
+async function cachedPathOf(name: string): Promise<string | null> {
+  const path = MediaCacheService.getLocalPath(name);
+  return path !== '' && (await fileSizeAt(path)) !== null ? path : null;
 }
 
 /**
@@ -180,7 +175,7 @@ export class PlaylistEngine {
     if (!this._alive || content === this._content) return;
     const previous = this._content;
     this._content = content;
-    if (!sameId(previous.id, content.id)) {
+    if (previous.id !== content.id) {
       this._currentIndex = 0;
       this._disposeCurrentMedia();
       this._epoch++;
@@ -250,12 +245,8 @@ export class PlaylistEngine {
       return { kind: 'localImage', key: `local_${details.fileName}`, path, url: mediaUrlOf(details) };
     }
     const name = details.fileName;
-    return this._buildNetworkImage(details, () => void this._refreshPath(name));
-  }
-
-  private _buildNetworkImage(details: MediaDetails, onLoaded: (() => void) | null): PlaylistView {
     const url = mediaUrlOf(details);
-    return { kind: 'networkImage', key: `net_${url}`, url, onLoaded };
+    return { kind: 'networkImage', key: `net_${url}`, url, onLoaded: () => void this._refreshPath(name) };
   }
 
   private _buildVideoPlayer(fileName: string): PlaylistView {
@@ -279,7 +270,7 @@ export class PlaylistEngine {
     this._resolveAllPaths(epoch).then(
       () => this._startPlaying(epoch),
       (error) => {
-        console.log(`${TAG}❌ Path resolution failed: ${errorText(error)}`);
+        console.log(`${TAG}❌ Path resolution failed: ${String(error)}`);
         this._startPlaying(epoch);
       },
     );
@@ -306,9 +297,8 @@ export class PlaylistEngine {
     const pending = this._pendingResolves.get(name);
     if (pending) return pending;
     const work = (async () => {
-      const path = MediaCacheService.getLocalPath(name);
-      const found = path !== '' && (await fileSizeAt(path)) !== null;
-      if (!this.resolvedPaths.has(name)) this.resolvedPaths.set(name, found ? path : null);
+      const path = await cachedPathOf(name);
+      if (!this.resolvedPaths.has(name)) this.resolvedPaths.set(name, path);
     })().finally(() => this._pendingResolves.delete(name));
     this._pendingResolves.set(name, work);
     return work;
@@ -319,10 +309,8 @@ export class PlaylistEngine {
     if (!this._alive || this._pendingRefreshes.has(name)) return;
     this._pendingRefreshes.add(name);
     try {
-      const path = MediaCacheService.getLocalPath(name);
-      const found = path !== '' && (await fileSizeAt(path)) !== null;
+      const next = await cachedPathOf(name);
       if (!this._alive) return;
-      const next = found ? path : null;
       const previous = this.resolvedPaths.get(name) ?? null;
       this.resolvedPaths.set(name, next);
       // Redrawing only on a change keeps a still-missing file from a check-and-redraw cycle.
@@ -361,7 +349,7 @@ export class PlaylistEngine {
     this._redraw();
     this._countPlay(item);
     if (isVideo(item.mediaDetails)) {
-      void this._playVideo(item, epoch);
+      void this._playVideo(item, item.mediaDetails, epoch);
     } else {
       this._setItemTimer(Number(item.duration) * 1000, () => this._nextItem());
     }
@@ -411,12 +399,7 @@ export class PlaylistEngine {
     return false;
   }
 
-  private async _playVideo(item: PlaylistItem, epoch: number): Promise<void> {
-    const details = item.mediaDetails;
-    if (details === null) {
-      this._nextItem();
-      return;
-    }
+  private async _playVideo(item: PlaylistItem, details: MediaDetails, epoch: number): Promise<void> {
     const name = details.fileName;
     const url = mediaUrlOf(details);
     await this._resolvePath(name);
@@ -436,7 +419,7 @@ export class PlaylistEngine {
           return;
         } catch (error) {
           if (!this._owns(local, epoch)) return;
-          console.log(`${TAG}❌ Local initialization failed for ${name}: ${errorText(error)}`);
+          console.log(`${TAG}❌ Local initialization failed for ${name}: ${String(error)}`);
           this._videoPlayer = null;
           local.dispose();
         }
@@ -452,9 +435,9 @@ export class PlaylistEngine {
       })
       .catch((error: unknown) => {
         if (!this._owns(remote, epoch)) return;
-        console.log(`${TAG}❌ Network initialization failed for ${name}: ${errorText(error)}`);
+        console.log(`${TAG}❌ Network initialization failed for ${name}: ${String(error)}`);
         console.log(`${TAG}StackTrace: ${stackText(error)}`);
-        this._statusText = `Video Error: ${errorText(error)}`;
+        this._statusText = `Video Error: ${String(error)}`;
         this._redraw();
         this._setItemTimer(VIDEO_ERROR_MS, () => this._nextItem());
       });

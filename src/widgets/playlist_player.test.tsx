@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
@@ -28,17 +29,6 @@ function playlist(id: bigint | null, items: PlaylistItem[]) {
   return new AssignedContent({ type: 'PLAYLIST', id, items });
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
-}
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await settle();
-}
 function show(content: AssignedContent): void {
   act(() => render(<PlaylistPlayer content={content} />, root));
 }

@@ -4,17 +4,14 @@ import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
 import { masterVolume } from '../platform/web_system';
 import { CrossFade } from './cross_fade';
-import { openLocalFile, useLocalFile } from './local_file';
-import { Centered, NetworkImage, Spinner } from './network_image';
+import { openLocalFile } from './local_file';
+import { Centered, FILL, NetworkImage, Note, Spinner } from './network_image';
 import { PlaylistEngine, type PlaylistView, type VideoPlayer, type VideoSource } from './playlist_logic';
-import { UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
+import { LocalPicture, UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
 
 const TAG = '[PlaylistPlayer] ';
-const DIM_TEXT = 'rgba(255, 255, 255, 0.54)';
 const SPINNER = 'rgba(255, 255, 255, 0.24)';
 const ERROR_RED = '#FF5252';
-
-const FILL = { position: 'absolute', inset: '0', width: '100%', height: '100%', overflow: 'hidden' } as const;
 
 /** A failure reported by the browser's media element. */
 export class VideoPlayerError extends Error {
@@ -160,14 +157,6 @@ function createHtmlVideoPlayer(source: VideoSource, fileName: string): VideoPlay
   return new HtmlVideoPlayer(source, fileName);
 }
 
-function Note({ text, color = DIM_TEXT, size }: { text: string; color?: string; size?: number }) {
-  return (
-    <Centered>
-      <div style={{ color, textAlign: 'center', fontSize: size ? `${size}px` : undefined }}>{text}</div>
-    </Centered>
-  );
-}
-
 function VideoSurface({ player }: { player: VideoPlayer }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -175,23 +164,6 @@ function VideoSurface({ player }: { player: VideoPlayer }) {
     return element ? player.attach(element) : undefined;
   }, [player]);
   return <div ref={host} style={{ ...FILL, background: '#000' }} />;
-}
-
-/** A cached picture; when it cannot be read or decoded the network copy takes its place. */
-function LocalPicture({ path, url }: { path: string; url: string }) {
-  const file = useLocalFile(path);
-  const [broken, setBroken] = useState(false);
-  if (broken || file.state === 'missing') return <NetworkImage url={url} fit="contain" />;
-  if (file.state === 'loading') return <div style={FILL} />;
-  return (
-    <img
-      src={file.url}
-      alt=""
-      draggable={false}
-      style={{ ...FILL, objectFit: 'contain' }}
-      onError={() => setBroken(true)}
-    />
-  );
 }
 
 function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: PlaylistEngine): JSX.Element {
@@ -216,7 +188,7 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
     case 'localImage':
       return <LocalPicture path={view.path} url={view.url} />;
     case 'networkImage':
-      return <NetworkImage url={view.url} fit="contain" onLoad={view.onLoaded ?? undefined} />;
+      return <NetworkImage url={view.url} fit="contain" onLoad={view.onLoaded} />;
     case 'videoError':
       return <Note text={view.text} color={ERROR_RED} />;
     case 'video':

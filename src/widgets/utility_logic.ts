@@ -19,7 +19,7 @@ const MONTHS = [
 ];
 
 /** Browsers fire longer timeouts at once, so a longer wait is capped at the largest delay they honour. */
-const MAX_TIMER_MS = 2_147_483_647;
+export const MAX_TIMER_MS = 2_147_483_647;
 
 export function _formatTwoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -47,18 +47,14 @@ export function clockTexts(now: Date): { time: string; date: string } {
 /** The clock's one-second tick; `onTick` gets the current time until `dispose`. */
 export class ClockTicker {
   private _timer: TimerHandle | null = null;
-  private _alive = true;
 
   constructor(private readonly onTick: (now: Date) => void) {}
 
   start(): void {
-    this._timer = clock.setInterval(() => {
-      if (this._alive) this.onTick(new Date(clock.now()));
-    }, 1000);
+    this._timer = clock.setInterval(() => this.onTick(new Date(clock.now())), 1000);
   }
 
   dispose(): void {
-    this._alive = false;
     clock.clearInterval(this._timer);
     this._timer = null;
   }

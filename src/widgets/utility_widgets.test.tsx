@@ -1,14 +1,16 @@
 import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '../../test/render';
+import { mount, settle } from '../../test/render';
 import { installFakePlatform } from '../platform/fake';
 import { NetworkImage } from './network_image';
-import { resumePosition } from './utility_logic';
 import {
   _formatTwoDigits,
   _getWeekdayName,
   type FolderEntry,
   parseFolderOptions,
+  resumePosition,
+} from './utility_logic';
+import {
   UtilityClock,
   UtilityFolderPlayer,
   type UtilityFolderPlayerProps,
@@ -16,13 +18,6 @@ import {
 } from './utility_widgets';
 
 const BASE = 'http://media.test';
-
-/** Lets the cached-file reads finish and the view redraw. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 function advance(ms: number) {
   act(() => {

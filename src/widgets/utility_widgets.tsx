@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { clock } from '../platform/clock';
 import { CrossFade } from './cross_fade';
 import { useLocalFile } from './local_file';
-import { Centered, Icon, NetworkImage } from './network_image';
+import { Icon, NetworkImage, Note } from './network_image';
 import {
   ClockTicker,
   clockTexts,
@@ -16,9 +16,6 @@ import {
   mediaUrl,
 } from './utility_logic';
 import './widgets.css';
-
-export type { FolderEntry, FolderOptions, FolderParams } from './utility_logic';
-export { _formatTwoDigits, _getWeekdayName, parseFolderOptions } from './utility_logic';
 
 const OUTFIT = "'Outfit', sans-serif";
 const DIMMED = 'rgba(255, 255, 255, 0.7)';
@@ -123,7 +120,7 @@ export function UtilityWeather() {
 }
 
 /** A cached picture; when it cannot be read or decoded the network copy takes its place. */
-function LocalPicture({ path, url }: { path: string; url: string }) {
+export function LocalPicture({ path, url }: { path: string; url: string }) {
   const file = useLocalFile(path);
   const [broken, setBroken] = useState(false);
   if (broken || file.state === 'missing') return <NetworkImage url={url} fit="contain" />;
@@ -137,20 +134,6 @@ function LocalPicture({ path, url }: { path: string; url: string }) {
       style={{ objectFit: 'contain' }}
       onError={() => setBroken(true)}
     />
-  );
-}
-
-function _buildNetworkImage(url: string) {
-  return <NetworkImage url={url} fit="contain" />;
-}
-
-function FolderNote({ text, size }: { text: string; size?: number }) {
-  return (
-    <Centered>
-      <div class="lm-note" style={size ? { fontSize: `${size}px` } : undefined}>
-        {text}
-      </div>
-    </Centered>
   );
 }
 
@@ -168,18 +151,18 @@ export function UtilityFolderPlayer(props: UtilityFolderPlayerProps) {
   const entry: FolderEntry | null = show.currentEntry;
   let child: preact.JSX.Element;
   if (entry === null) {
-    child = <FolderNote key="empty" text="Folder is empty" size={18} />;
+    child = <Note key="empty" text="Folder is empty" size={18} />;
   } else {
     const url = mediaUrl(entry, props.baseUrl);
     const path = props.resolvedPaths.get(entry.fileName);
     if (entry.mediaType.toLowerCase().startsWith('video')) {
-      child = <FolderNote key={`vid_${entry.fileName}`} text="Video in folder loop is not supported" />;
+      child = <Note key={`vid_${entry.fileName}`} text="Video in folder loop is not supported" />;
     } else if (path) {
       child = <LocalPicture key={`local_${entry.fileName}`} path={path} url={url} />;
     } else {
       child = (
         <CrossFade key="net" childKey={url} durationMs={500}>
-          {_buildNetworkImage(url)}
+          <NetworkImage url={url} fit="contain" />
         </CrossFade>
       );
     }

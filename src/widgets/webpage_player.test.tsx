@@ -61,7 +61,7 @@ describe('WebpagePlayer', () => {
     expect(frame.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(spinner(view.root)).not.toBeNull();
-    expect(spinner(view.root)?.getAttribute('style')).toContain('#6C63FF');
+    expect(spinner(view.root)?.getAttribute('style')).toContain('#6c63ff');
     act(() => {
       frame.dispatchEvent(new Event('load'));
     });

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
+import { ACCENT } from '../theme';
 import { Centered, Spinner } from './network_image';
 import './widgets.css';
-
-const ACCENT = '#6C63FF';
 
 /** Pages may run scripts and forms, but not navigate the player, open windows or block it with dialogs. */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
