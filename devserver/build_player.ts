@@ -7,6 +7,8 @@ export async function buildPlayer(options: {
   outDir: string;
   baseUrl: string;
   databaseUrl: string;
+  /** Vite's base; the project's own when left out. */
+  base?: string;
   quiet?: boolean;
 }): Promise<void> {
   const { build } = await import('vite');
@@ -20,6 +22,7 @@ export async function buildPlayer(options: {
   try {
     await build({
       root: REPO_ROOT,
+      base: options.base,
       mode: 'production',
       logLevel: options.quiet ? 'error' : 'warn',
       build: { outDir: options.outDir, emptyOutDir: true },

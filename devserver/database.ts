@@ -1,7 +1,7 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, onValue, ref, set } from 'firebase/database';
 import FirebaseServer from 'firebase-server';
-import { PortInUseError } from './listen';
+import { bindError } from './listen';
 
 /** Internals of firebase-server that its typings keep private. */
 interface ServerInternals {
@@ -23,7 +23,6 @@ export interface DatabaseServer {
   /** The URL the player is built with: `http://127.0.0.1:PORT?ns=NAME`. */
   url: string;
   port: number;
-  namespace: string;
   /** The node's current value, null when empty. */
   read(path: string): Promise<unknown>;
   /** Replaces the node; listeners see it at once. Throws on values the database cannot hold. */
@@ -43,9 +42,7 @@ export async function startDatabase(
   try {
     await new Promise<void>((resolve, reject) => {
       internals.wss.once('listening', () => resolve());
-      internals.wss.once('error', (error: Error & { code?: string }) =>
-        reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host, 'realtime database') : error),
-      );
+      internals.wss.once('error', (error) => reject(bindError(error, port, host, 'realtime database')));
     });
   } catch (error) {
     await internals.app.delete();
@@ -59,7 +56,6 @@ export async function startDatabase(
   return {
     url: `http://${host}:${actualPort}?ns=${namespace}`,
     port: actualPort,
-    namespace,
     read: (path) => server.getValue(root.ref(path) as never),
     write: (path, value) => {
       // The server's own copy is offline: its write never settles, but applies and notifies at once.
@@ -70,6 +66,19 @@ export async function startDatabase(
       return closed;
     },
   };
+}
+
+/** `work`, or a rejection once the database has not answered within the time limit. */
+async function answered<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the realtime database did not answer')), timeoutMs);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A client of the database, the way an operator's back end talks to it (the Firebase JS SDK). */
@@ -89,15 +98,7 @@ export class DatabaseClient {
 
   /** Replaces the node; rejects when the database has not acknowledged within the time limit. */
   async write(path: string, value: unknown, timeoutMs = 5000): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the realtime database did not answer')), timeoutMs);
-    });
-    try {
-      await Promise.race([set(ref(this.db, path), value), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await answered(set(ref(this.db, path), value), timeoutMs);
   }
 
   /** The node's latest value, kept by a subscription made on first use (one-time reads hang on the local server). */
@@ -121,13 +122,7 @@ export class DatabaseClient {
       this.watches.set(path, entry);
       watch = entry;
     }
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), timeoutMs);
-    });
-    const outcome = await Promise.race([watch.first, timeout]);
-    clearTimeout(timer);
-    if (outcome === 'timeout') throw new Error('the realtime database did not answer');
+    await answered(watch.first, timeoutMs);
     return watch.value;
   }
 

@@ -13,6 +13,11 @@ export class PortInUseError extends Error {
   }
 }
 
+/** A failed bind: PortInUseError when the port is taken, otherwise the error as it came. */
+export function bindError(error: Error & { code?: string }, port: number, host: string, what: string): Error {
+  return error.code === 'EADDRINUSE' ? new PortInUseError(port, host, what) : error;
+}
+
 export interface Listening {
   port: number;
   close(): Promise<void>;
@@ -22,8 +27,7 @@ export interface Listening {
 export async function listen(app: Hono, host: string, port: number, what: string): Promise<Listening> {
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
   await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error & { code?: string }) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host, what) : error);
+    const onError = (error: Error) => reject(bindError(error, port, host, what));
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);
@@ -48,9 +52,7 @@ export async function listen(app: Hono, host: string, port: number, what: string
 export async function assertPortFree(host: string, port: number, what: string): Promise<void> {
   const probe = createServer();
   await new Promise<void>((resolve, reject) => {
-    probe.once('error', (error: Error & { code?: string }) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host, what) : error),
-    );
+    probe.once('error', (error) => reject(bindError(error, port, host, what)));
     probe.listen(port, host, () => probe.close(() => resolve()));
   });
 }

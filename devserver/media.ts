@@ -79,9 +79,4 @@ export class MediaLibrary {
       return undefined;
     }
   }
-
-  async names(): Promise<string[]> {
-    const listing = await readdir(this.dir).catch(() => [] as string[]);
-    return [...this.generated.keys(), ...listing.filter((n) => !n.startsWith('.'))];
-  }
 }

@@ -1,6 +1,5 @@
 // The one way browser tests and benchmarks start Chromium: the system browser, with background traffic off.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from '../scripts/kiosk';
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -13,15 +12,8 @@ export const CHROMIUM_ARGS = [
 
 /** The browser to drive: CHROME_PATH, else `chromium` on PATH; never a downloaded one. */
 export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
+  const found = process.env.CHROME_PATH || findOnPath(['chromium']);
+  if (found) return found;
   throw new Error(
     'No Chromium found: set CHROME_PATH or put `chromium` on PATH (Debian: apt-get install -y chromium).',
   );

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, ref, set } from 'firebase/database';
 import FirebaseServer from 'firebase-server';
@@ -10,6 +9,7 @@ import type { PlayerCommand } from '../src/models/player_command';
 import { installFakePlatform } from '../src/platform/fake';
 import { FirebaseRealtimeDatabase } from '../src/platform/firebase_database';
 import { FirebaseService } from '../src/services/firebase_service';
+import { listenOnLoopback, stopServer } from './loopback';
 
 const CODE = 482913;
 
@@ -35,11 +35,10 @@ function waitFor<T>(subscribe: (accept: (value: T) => boolean) => () => void, wh
 
 beforeAll(async () => {
   http = createServer();
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
+  const origin = await listenOnLoopback(http);
   // The server tells clients its name as the host to reconnect to, so it must carry the real port.
-  server = new FirebaseServer({ server: http }, `127.0.0.1:${port}`);
-  AppConfig.databaseUrl = `http://127.0.0.1:${port}?ns=lumaro-e2e`;
+  server = new FirebaseServer({ server: http }, new URL(origin).host);
+  AppConfig.databaseUrl = `${origin}?ns=lumaro-e2e`;
   operator = getDatabase(
     initializeApp({ databaseURL: AppConfig.databaseUrl }, 'operator'),
     AppConfig.databaseUrl,
@@ -49,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(getApps().map((app) => deleteApp(app)));
   await server.close();
-  await new Promise((resolve) => http.close(resolve));
+  await stopServer(http);
 });
 
 describe('FirebaseRealtimeDatabase against a local database server', () => {

@@ -5,11 +5,9 @@ import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
 import type { SampleName } from '../devserver/content';
 import { type DatabaseServer, startDatabase } from '../devserver/database';
 import { type PlayerHost, servePlayer } from '../devserver/player_host';
-import { createStandIn, type StandIn } from '../devserver/server';
+import { createStandIn } from '../devserver/server';
 import { type FaultEndpoint, type Snapshot, StandInState } from '../devserver/state';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-
-export { CHROMIUM_ARGS, chromiumPath };
 
 /** What to assign: a built-in sample, nothing, a content value, or exact JSON text (to control number lexemes). */
 export type ContentChoice = SampleName | 'none' | { json: unknown } | { text: string };
@@ -42,17 +40,12 @@ export interface ReportTotals {
 }
 
 export interface Stack {
-  /** The stand-in currently running (a new object after startStandIn). */
-  readonly standIn: StandIn;
   readonly database: DatabaseServer;
   readonly browser: Browser;
   readonly state: StandInState;
-  /** The player's `LUMARO_BASE_URL`, `LUMARO_DATABASE_URL`, and the address it is served at. */
+  /** The player's `LUMARO_BASE_URL` and `LUMARO_DATABASE_URL`. */
   readonly baseUrl: string;
   readonly databaseUrl: string;
-  readonly playerUrl: string;
-  /** Console lines of every page opened, in order. */
-  readonly consoleLines: string[];
   openPlayer(options?: OpenPlayerOptions): Promise<PlayerPage>;
   /** Writes {action, value, sent_at} to players/<code>/command, as the operator's side does. */
   writeCommand(code: number | string, command: { action: unknown; value?: unknown; sent_at?: unknown }): void;
@@ -101,6 +94,12 @@ function waiter(lines: string[]) {
   };
 }
 
+/** A fresh folder under the git-ignored .e2e-build of the repository, for one player build. */
+export async function makeBuildDir(prefix: string): Promise<string> {
+  await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
+  return mkdtemp(join(REPO_ROOT, '.e2e-build', prefix));
+}
+
 /** Starts database, stand-in, a player built for them, and Chromium; `close()` stops all of it. */
 export async function startStack(): Promise<Stack> {
   const executablePath = chromiumPath();
@@ -118,8 +117,7 @@ export async function startStack(): Promise<Stack> {
     let standInUp = true;
     cleanups.push(async () => standInUp && standIn.close());
 
-    await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
-    const outDir = await mkdtemp(join(REPO_ROOT, '.e2e-build', 'player-'));
+    const outDir = await makeBuildDir('player-');
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
     await buildPlayer({ outDir, baseUrl: standIn.url, databaseUrl: database.url, quiet: true });
     const host: PlayerHost = await servePlayer({ dir: outDir });
@@ -128,8 +126,6 @@ export async function startStack(): Promise<Stack> {
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
 
-    const consoleLines: string[] = [];
-    const all = waiter(consoleLines);
     const playerOrigin = new URL(host.url).origin;
     const code = (c: number | string) => String(c);
     const choose = (content: ContentChoice) =>
@@ -140,16 +136,11 @@ export async function startStack(): Promise<Stack> {
           : { jsonText: JSON.stringify(content.json) };
 
     const stack: Stack = {
-      get standIn() {
-        return standIn;
-      },
       database,
       browser,
       state,
       baseUrl: standIn.url,
       databaseUrl: database.url,
-      playerUrl: host.url,
-      consoleLines,
 
       async openPlayer(options = {}) {
         const context = await browser.newContext({
@@ -170,11 +161,7 @@ export async function startStack(): Promise<Stack> {
         const lines: string[] = [];
         const mine = waiter(lines);
         const pageErrors: string[] = [];
-        page.on('console', (message) => {
-          const text = message.text();
-          mine.push(text);
-          all.push(text);
-        });
+        page.on('console', (message) => mine.push(message.text()));
         page.on('pageerror', (error) => pageErrors.push(String(error)));
         await page.goto(host.url);
         return {

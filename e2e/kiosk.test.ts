@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../devserver/build_player';
 import { kioskArgs } from '../scripts/kiosk';
-import { CHROMIUM_ARGS, chromiumPath } from './harness';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { listenOnLoopback, stopServer } from './loopback';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');

@@ -1,35 +1,17 @@
-import { appendFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from './harness';
+import { buildPlayer } from '../devserver/build_player';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { makeBuildDir } from './harness';
 import { type StaticHost, serveStatic } from './static_host';
 
 /** Builds the player with the given Vite base; its server endpoints point at a closed loopback port. */
-async function buildShell(outDir: string, base: string): Promise<void> {
-  const { build } = await import('vite');
-  const settings = {
-    LUMARO_BASE_URL: 'http://127.0.0.1:9',
-    LUMARO_DATABASE_URL: 'http://127.0.0.1:9?ns=lumaro',
-  };
-  const previous = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, settings);
-  try {
-    await build({
-      root: REPO_ROOT,
-      base,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of Object.entries(previous)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+function buildShell(outDir: string, base: string): Promise<void> {
+  const nowhere = 'http://127.0.0.1:9';
+  return buildPlayer({ outDir, base, baseUrl: nowhere, databaseUrl: `${nowhere}?ns=lumaro`, quiet: true });
 }
 
 /** Every file of the build the shell needs offline, as paths relative to the build folder. */
@@ -76,8 +58,7 @@ describe.each([
   }
 
   beforeAll(async () => {
-    await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
-    outDir = await mkdtemp(join(REPO_ROOT, '.e2e-build', 'shell-'));
+    outDir = await makeBuildDir('shell-');
     profile = await mkdtemp(join(tmpdir(), 'lumaro-profile-'));
     await buildShell(outDir, base);
     host = await serveStatic({ dir: outDir, mount });

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath, type Stack, startStack } from './harness';
+import { buildPlayer } from '../devserver/build_player';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { makeBuildDir, type Stack, startStack } from './harness';
 import { type StaticHost, serveStatic } from './static_host';
 
 let stack: Stack;
@@ -15,8 +16,7 @@ const profiles: string[] = [];
 beforeAll(async () => {
   stack = await startStack();
   // Our own copy of the player on a host this test can stop, built for the same stack.
-  await mkdir(join(REPO_ROOT, '.e2e-build'), { recursive: true });
-  outDir = await mkdtemp(join(REPO_ROOT, '.e2e-build', 'offline-'));
+  outDir = await makeBuildDir('offline-');
   await buildPlayer({ outDir, baseUrl: stack.baseUrl, databaseUrl: stack.databaseUrl, quiet: true });
   host = await serveStatic({ dir: outDir });
 });
@@ -41,6 +41,9 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
   return { context, page, lines };
 }
 
+const samplePage = (page: Page) =>
+  page.locator(`[data-capture="player"] iframe[src="${stack.baseUrl}/sample/page.html"]`);
+
 const workerState = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
 
@@ -59,10 +62,8 @@ const screens = [
     what: 'a web page',
     code: 482914,
     sample: 'webpage' as const,
-    online: (page: Page) =>
-      page.locator(`[data-capture="player"] iframe[src="${stack.baseUrl}/sample/page.html"]`),
-    shown: (page: Page) =>
-      page.locator(`[data-capture="player"] iframe[src="${stack.baseUrl}/sample/page.html"]`),
+    online: samplePage,
+    shown: samplePage,
     stored: () => true,
   },
 ];

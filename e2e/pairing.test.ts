@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
+import { usePlayer } from './player_session';
 
 let stack: Stack;
 
@@ -15,13 +16,14 @@ const WAITING = 'Waiting for activation…';
 const ERROR = 'Cannot reach server. Retrying…';
 const RESET = 'Cache cleared. Generating new code…';
 
-/** Opens the player with the page clock under test control, so each 15 s poll can be brought on at once. */
-async function openPairing(code?: number): Promise<PlayerPage> {
-  const player = await stack.openPlayer(code === undefined ? {} : { code });
-  await player.page.clock.install();
-  // The poll timer starts with the page, so reload for it to run on the controlled clock.
-  await player.page.reload();
-  return player;
+/** Runs `run` on a player whose page clock is under test control, so each 15 s poll can be brought on at once. */
+function withPairing(code: number | undefined, run: (player: PlayerPage) => Promise<void>): Promise<void> {
+  return usePlayer(stack, { code }, async (player) => {
+    await player.page.clock.install();
+    // The poll timer starts with the page, so reload for it to run on the controlled clock.
+    await player.page.reload();
+    await run(player);
+  });
 }
 
 const shownCode = (player: PlayerPage) => player.page.locator('.scp-code').getAttribute('data-code');
@@ -33,9 +35,8 @@ const inError = (player: PlayerPage) =>
 
 describe('the pairing screen against the stand-in stack', () => {
   it('shows the stored code, waits on 404, reports an unreachable server, and hands over on activation', async () => {
-    const player = await openPairing();
-    const { page } = player;
-    try {
+    await withPairing(undefined, async (player) => {
+      const { page } = player;
       await expect.poll(() => shownCode(player), { timeout: 20_000 }).toMatch(/^[1-9]\d{5}$/);
       const code = await player.screenCode();
       expect(await shownCode(player)).toBe(String(code));
@@ -70,16 +71,12 @@ describe('the pairing screen against the stand-in stack', () => {
       await page.clock.fastForward(1000);
       await expect.poll(() => page.locator('.scp-root').count(), { timeout: 10_000 }).toBe(0);
       expect(await player.screenCode()).toBe(code);
-      expect(player.pageErrors).toEqual([]);
-    } finally {
-      await player.close();
-    }
+    });
   });
 
   it('a long press on the logo shows placeholders for a second, then a new stored code', async () => {
-    const player = await openPairing(482913);
-    const { page } = player;
-    try {
+    await withPairing(482913, async (player) => {
+      const { page } = player;
       await expect.poll(() => shownCode(player), { timeout: 20_000 }).toBe('482913');
       const box = await page.locator('.scp-logo').boundingBox();
       if (!box) throw new Error('logo not laid out');
@@ -94,24 +91,14 @@ describe('the pairing screen against the stand-in stack', () => {
       await expect.poll(() => shownCode(player), { timeout: 5000 }).toMatch(/^[1-9]\d{5}$/);
       expect(await shownCode(player)).toBe(String(await player.screenCode()));
       expect(await status(player)).toBe(RESET);
-      expect(player.pageErrors).toEqual([]);
-    } finally {
-      await player.close();
-    }
+    });
   });
 
   it('goes straight to the player screen when a last content is stored', async () => {
-    const player = await stack.openPlayer({
-      code: 482915,
-      storage: { last_assigned_content: '{"type":"webpage","details":"http://127.0.0.1:9/"}' },
-    });
-    const { page } = player;
-    try {
+    const storage = { last_assigned_content: '{"type":"webpage","details":"http://127.0.0.1:9/"}' };
+    await usePlayer(stack, { code: 482915, storage }, async ({ page }) => {
       await expect.poll(() => page.locator('[data-capture="player"]').count(), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => page.locator('.scp-root').count(), { timeout: 10_000 }).toBe(0);
-      expect(player.pageErrors).toEqual([]);
-    } finally {
-      await player.close();
-    }
+    });
   });
 });

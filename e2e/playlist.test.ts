@@ -9,6 +9,7 @@ import {
   startPlaylistFixture,
 } from './fixtures/playlist_fixture';
 import { type Stack, startStack } from './harness';
+import { usePlayer } from './player_session';
 
 interface FixtureStats {
   starts: number;
@@ -51,16 +52,15 @@ const topKey = () => page.locator(TOP).getAttribute('data-fade-key');
 
 /** Records every identity key that comes on top of the cross-fade, in order. */
 function recordKeys(target: Page): Promise<void> {
-  return target.evaluate(() => {
+  return target.evaluate((selector) => {
     window.keyLog = [];
     const record = () => {
-      const top = document.querySelector('[data-testid="playlist-player"] > div > [data-fade-state="in"]');
-      const key = top?.getAttribute('data-fade-key');
+      const key = document.querySelector(selector)?.getAttribute('data-fade-key');
       if (key && window.keyLog[window.keyLog.length - 1] !== key) window.keyLog.push(key);
     };
     new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true });
     record();
-  });
+  }, TOP);
 }
 
 describe('PlaylistPlayer on a fixture page in Chromium', () => {
@@ -275,8 +275,7 @@ describe('the sample playlist on the player page', () => {
   it('plays one full loop, counting the items that ask for proof of play', { timeout: 150_000 }, async () => {
     const code = 620601;
     stack.activate(code, 'playlist');
-    const player = await stack.openPlayer({ code });
-    try {
+    await usePlayer(stack, { code }, async (player) => {
       const { page } = player;
       await page.waitForSelector('[data-testid="playlist-player"]', { timeout: 30_000 });
       await recordKeys(page);
@@ -301,9 +300,6 @@ describe('the sample playlist on the player page', () => {
         'sample-forest.png',
         'sample-sunrise.png',
       ]);
-      expect(player.pageErrors).toEqual([]);
-    } finally {
-      await player.close();
-    }
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from './harness';
+import { usePlayer } from './player_session';
 
 let stack: Stack;
 
@@ -13,23 +14,17 @@ afterAll(async () => {
 
 describe('the player against the stand-in stack', () => {
   it('asks for its player details with the code it keeps in localStorage', async () => {
-    const player = await stack.openPlayer();
-    try {
+    await usePlayer(stack, {}, async (player) => {
       const request = await player.page.waitForRequest(
         (r) => r.url().startsWith(`${stack.baseUrl}/players/details/`),
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       );
       const code = await player.screenCode();
       expect(code).toBeGreaterThanOrEqual(100000);
       expect(code).toBeLessThanOrEqual(999999);
       expect(request.url()).toBe(`${stack.baseUrl}/players/details/${code}`);
       await expect.poll(() => stack.polls(code as number), { timeout: 10_000 }).toBeGreaterThan(0);
-      expect(player.pageErrors).toEqual([]);
-    } finally {
-      await player.close();
-    }
+    });
   });
 
   it('keeps a code that is already stored', async () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { listenOnLoopback, stopServer } from './loopback';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,23 +18,14 @@ const TYPES: Record<string, string> = {
 export interface StaticHost {
   /** The player's address: origin + mount, e.g. http://127.0.0.1:40123/signage/ */
   url: string;
-  port: number;
-  /** Paths asked for, in order. */
-  requests: string[];
   close(): Promise<void>;
 }
 
 /** A plain static file server for a built player mounted under a path, as any HTTPS host would serve dist/. */
-export async function serveStatic(options: {
-  dir: string;
-  mount?: string;
-  port?: number;
-}): Promise<StaticHost> {
+export async function serveStatic(options: { dir: string; mount?: string }): Promise<StaticHost> {
   const mount = options.mount ?? '/';
-  const requests: string[] = [];
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
-    requests.push(path);
     let file: Buffer | null = null;
     if (path.startsWith(mount)) {
       const relative = normalize(path.slice(mount.length) || 'index.html');
@@ -50,21 +41,12 @@ export async function serveStatic(options: {
     // Like the stand-in's host: always revalidate, so a changed build is seen at once.
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }).end(file);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const origin = await listenOnLoopback(server);
   let closed: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}${mount}`,
-    port,
-    requests,
+    url: `${origin}${mount}`,
     close: () => {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closed ??= stopServer(server);
       return closed;
     },
   };

@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { listenOnLoopback } from './loopback';
+import { listenOnLoopback, stopServer } from './loopback';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -112,7 +112,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
-  await new Promise<void>((resolve) => (pages ? pages.close(() => resolve()) : resolve()));
+  await stopServer(pages);
 });
 
 beforeEach(async () => {

@@ -11,10 +11,9 @@ export function defaultUrl(env: NodeJS.ProcessEnv = process.env): string {
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The browser to start: CHROME_PATH, else the first Chromium-family browser on PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROME_PATH) return env.CHROME_PATH;
-  for (const name of BROWSER_NAMES) {
+/** The first of `names` (in their order) that is an executable in a PATH folder, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const name of names) {
     for (const dir of (env.PATH ?? '').split(delimiter)) {
       if (!dir) continue;
       const candidate = join(dir, name);
@@ -25,6 +24,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
+}
+
+/** The browser to start: CHROME_PATH, else the first Chromium-family browser on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.CHROME_PATH || findOnPath(BROWSER_NAMES, env);
 }
 
 /** The profile that keeps localStorage and the media cache across reboots. */
