@@ -59,7 +59,12 @@ describe('the command listener comes back', () => {
       const outage = Date.now();
       expect(await operatorMessage(630101, 'during')).toBe(504);
       await reloaded.page.reload();
-      await reloaded.waitForConsole(/\[FirebaseService\] Listening on.*630102/);
+      // The reloaded screen starts listening while the database is still away.
+      await expect
+        .poll(() => reloaded.consoleLines.filter((line) => line.includes('Listening on')).length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
       await new Promise((resolve) => setTimeout(resolve, 15_000 - (Date.now() - outage)));
       await stack.startDatabase();
 
