@@ -5,14 +5,22 @@ import { bindError } from './listen';
 
 /** Internals of firebase-server that its typings keep private. */
 interface ServerInternals {
+  /** Sent as the host in every handshake; clients dial it when they reconnect. */
+  name: string;
   app: { database(): { ref(path?: string): unknown }; delete(): Promise<void> };
   wss: {
     address(): unknown;
     once(event: 'listening', cb: () => void): void;
     once(event: 'error', cb: (error: Error) => void): void;
     on(event: 'error', cb: (error: Error) => void): void;
+    on(event: 'connection', cb: (socket: ClientSocket) => void): void;
     off(event: string, cb: (...args: never[]) => void): void;
   };
+}
+
+interface ClientSocket {
+  on(event: 'message', cb: (data: unknown) => void): void;
+  send(data: string): void;
 }
 
 interface InternalRef {
@@ -20,24 +28,43 @@ interface InternalRef {
 }
 
 export interface DatabaseServer {
-  /** The URL the player is built with: `http://127.0.0.1:PORT?ns=NAME`. */
+  /** The URL the player is built with: `ws://127.0.0.1:PORT?ns=NAME` (the scheme keeps the SDK on websockets). */
   url: string;
   port: number;
-  /** The node's current value, null when empty. */
+  /** How many client connections it has accepted so far. */
+  connections(): number;
+  /** The node's current value, null when empty; the path "" reads the whole tree. */
   read(path: string): Promise<unknown>;
   /** Replaces the node; listeners see it at once. Throws on values the database cannot hold. */
   write(path: string, value: unknown): void;
   close(): Promise<void>;
 }
 
-/** Starts a local server of the realtime-database wire protocol (listen, set, update). */
+const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
+
+/** True for the client's keep-healthy ping, `{"t":"c","d":{"t":"p",...}}`. */
+function isPing(data: unknown): boolean {
+  const text = String(data);
+  if (!text.startsWith('{')) return false;
+  try {
+    const message = JSON.parse(text) as { t?: unknown; d?: { t?: unknown } };
+    return message.t === 'c' && message.d?.t === 'p';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts a local server of the realtime-database wire protocol (listen, set, update), kept in memory.
+ * `data` is the tree to start with, e.g. what a previous run held.
+ */
 export async function startDatabase(
-  options: { port?: number; host?: string; namespace?: string } = {},
+  options: { port?: number; host?: string; namespace?: string; data?: unknown } = {},
 ): Promise<DatabaseServer> {
   const port = options.port ?? 0;
   const host = options.host ?? '127.0.0.1';
   const namespace = options.namespace ?? 'lumaro';
-  const server = new FirebaseServer({ port, address: host }, namespace);
+  const server = new FirebaseServer({ port, address: host }, namespace, (options.data ?? null) as null);
   const internals = server as unknown as ServerInternals;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -51,12 +78,23 @@ export async function startDatabase(
   // Later socket errors are a client's trouble, not a reason to bring the process down.
   internals.wss.on('error', () => {});
   const actualPort = server.getPort();
+  // The library announces its name as the host, and a client that reconnects dials that host.
+  internals.name = `${host}:${actualPort}`;
+  // Unanswered pings leave a client that only writes "unhealthy", and the SDK drops it after 30 s.
+  let connections = 0;
+  internals.wss.on('connection', (socket) => {
+    connections++;
+    socket.on('message', (data) => {
+      if (isPing(data)) socket.send(PONG);
+    });
+  });
   const root = internals.app.database();
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${host}:${actualPort}?ns=${namespace}`,
+    url: `ws://${host}:${actualPort}?ns=${namespace}`,
     port: actualPort,
-    read: (path) => server.getValue(root.ref(path) as never),
+    connections: () => connections,
+    read: (path) => server.getValue(root.ref(path === '' ? undefined : path) as never),
     write: (path, value) => {
       // The server's own copy is offline: its write never settles, but applies and notifies at once.
       (root.ref(path) as InternalRef).set(value).catch(() => {});
@@ -69,10 +107,14 @@ export async function startDatabase(
 }
 
 /** `work`, or a rejection once the database has not answered within the time limit. */
-async function answered<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+async function answered<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  failure = 'the realtime database did not answer',
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the realtime database did not answer')), timeoutMs);
+    timer = setTimeout(() => reject(new Error(failure)), timeoutMs);
   });
   try {
     return await Promise.race([work, timeout]);
@@ -81,11 +123,14 @@ async function answered<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   }
 }
 
-/** A client of the database, the way an operator's back end talks to it (the Firebase JS SDK). */
+/** A client of the database, the way an operator's back end talks to it (the Firebase JS SDK, which reconnects by itself). */
 export class DatabaseClient {
   private readonly app: FirebaseApp;
   private readonly db: Database;
   private readonly watches = new Map<string, { value: unknown; first: Promise<void>; stop: () => void }>();
+  private connected = false;
+  private readonly connectionWaiters = new Set<() => void>();
+  private readonly stopConnectionWatch: () => void;
   private static count = 0;
 
   constructor(readonly url: string) {
@@ -94,10 +139,18 @@ export class DatabaseClient {
       `stand-in-${++DatabaseClient.count}`,
     );
     this.db = getDatabase(this.app, url);
+    this.stopConnectionWatch = onValue(ref(this.db, '.info/connected'), (snapshot) => {
+      this.connected = snapshot.val() === true;
+      if (!this.connected) return;
+      for (const wake of this.connectionWaiters) wake();
+      this.connectionWaiters.clear();
+    });
   }
 
-  /** Replaces the node; rejects when the database has not acknowledged within the time limit. */
+  /** Replaces the node; rejects when the database is not reachable or has not acknowledged within the time limit. */
   async write(path: string, value: unknown, timeoutMs = 5000): Promise<void> {
+    // A write made while disconnected would wait in the SDK and land long after its caller gave up.
+    await answered(this.untilConnected(), timeoutMs, 'the realtime database is not reachable');
     await answered(set(ref(this.db, path), value), timeoutMs);
   }
 
@@ -127,8 +180,15 @@ export class DatabaseClient {
   }
 
   async close(): Promise<void> {
+    this.stopConnectionWatch();
+    this.connectionWaiters.clear();
     for (const watch of this.watches.values()) watch.stop();
     this.watches.clear();
     await deleteApp(this.app);
+  }
+
+  private untilConnected(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve) => this.connectionWaiters.add(resolve));
   }
 }

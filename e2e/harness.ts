@@ -18,6 +18,8 @@ export interface OpenPlayerOptions {
   /** Further localStorage entries to seed (only where the key is still absent). */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Installs Playwright's fake clock before the player loads, so every timer of the page follows `page.clock`. */
+  fakeClock?: boolean;
 }
 
 export interface PlayerPage {
@@ -63,6 +65,10 @@ export interface Stack {
   setFault(endpoint: FaultEndpoint, status: number | null): void;
   stopStandIn(): Promise<void>;
   startStandIn(): Promise<void>;
+  /** Stops the realtime database; its data is kept for the next start. */
+  stopDatabase(): Promise<void>;
+  /** Starts the realtime database again on the port it had, with the data it had. */
+  startDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -109,8 +115,11 @@ export async function startStack(): Promise<Stack> {
     cleanups.length = 0;
   };
   try {
-    const database = await startDatabase();
-    cleanups.push(() => database.close());
+    let database = await startDatabase();
+    const databasePort = database.port;
+    let databaseUp = true;
+    let databaseData: unknown = null;
+    cleanups.push(async () => databaseUp && database.close());
     const state = new StandInState();
     let standIn = await createStandIn({ databaseUrl: database.url, state });
     const port = standIn.port;
@@ -136,7 +145,9 @@ export async function startStack(): Promise<Stack> {
           : { jsonText: JSON.stringify(content.json) };
 
     const stack: Stack = {
-      database,
+      get database() {
+        return database;
+      },
       browser,
       state,
       baseUrl: standIn.url,
@@ -158,6 +169,7 @@ export async function startStack(): Promise<Stack> {
           { origin: playerOrigin, entries: seed },
         );
         const page = await context.newPage();
+        if (options.fakeClock) await page.clock.install();
         const lines: string[] = [];
         const mine = waiter(lines);
         const pageErrors: string[] = [];
@@ -217,6 +229,17 @@ export async function startStack(): Promise<Stack> {
         if (standInUp) return;
         standIn = await createStandIn({ databaseUrl: database.url, state, port });
         standInUp = true;
+      },
+      async stopDatabase() {
+        if (!databaseUp) return;
+        databaseUp = false;
+        databaseData = await database.read('');
+        await database.close();
+      },
+      async startDatabase() {
+        if (databaseUp) return;
+        database = await startDatabase({ port: databasePort, data: databaseData });
+        databaseUp = true;
       },
       close: cleanup,
     };

@@ -8,7 +8,7 @@ function setting(value: string | undefined, fallback: string): string {
 export class AppConfig {
   /** Origin of the content-management server, without a trailing slash. */
   static baseUrl: string = setting(env.LUMARO_BASE_URL, 'https://cms.lumaro.example').replace(/\/+$/, '');
-  /** The realtime-database instance; an `http://127.0.0.1:PORT?ns=NAME` URL reaches a local server. */
+  /** The realtime-database instance; a `ws://127.0.0.1:PORT?ns=NAME` URL reaches a local server over websockets only. */
   static databaseUrl: string = setting(env.LUMARO_DATABASE_URL, 'https://lumaro-default-rtdb.firebaseio.com');
   /** The maker's web address shown after "Powered by " on the pairing screen. */
   static makerUrl: string = setting(env.LUMARO_MAKER_URL, 'www.lumaro.example');
