@@ -125,7 +125,7 @@ public class MainActivity extends BridgeActivity {
         @Override
         public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
             boolean crashed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail.didCrash();
-            Log.e(TAG, "WebView renderer " + (crashed ? "crashed" : "was ended by the system") + "; recreating the activity");
+            Log.e(TAG, "WebView renderer " + (crashed ? "crashed" : "ended") + "; recreating the activity");
             if (watchdog != null) {
                 watchdog.stop();
             }
