@@ -81,6 +81,18 @@ describe('main', () => {
   });
 });
 
+describe('main and the page watchdog', () => {
+  it('starts it before start-up waits for anything and stops it when the page goes', async () => {
+    vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>(() => {}));
+    void main(root);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown()).toBe(false);
+    expect(fake.watchdog.running).toBe(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fake.watchdog.running).toBe(0);
+  });
+});
+
 describe('AppConfig', () => {
   it.each([
     [(code: number) => AppConfig.playerDetailsUrl(code), '/players/details/'],

@@ -25,7 +25,9 @@ function logFailure(what: string) {
 /** Start-up: services in order, then the display modes in the background, then the frame. */
 export async function main(root: HTMLElement): Promise<void> {
   if (!platformIsSet()) setPlatform(await selectPlatform());
-  const { database, display } = platform();
+  const { database, display, watchdog } = platform();
+  // Beats from the first moment, so a page that hangs during start-up is caught too; they end with the page.
+  window.addEventListener('pagehide', watchdog.start(), { once: true });
   // Neither failure may keep the pairing screen from appearing.
   await database.init().catch(logFailure('Firebase initialisation'));
   await MediaCacheService.init().catch(logFailure('Media cache initialisation'));

@@ -5,6 +5,7 @@ import { CapacitorDevice } from './capacitor_device';
 import { CapacitorDisplay } from './capacitor_display';
 import { CapacitorSystemChannel } from './capacitor_system';
 import { downloadWithFileTransfer } from './capacitor_upgrade_download';
+import { CapacitorPageWatchdog } from './capacitor_watchdog';
 import { OpfsFileStore } from './opfs_file_store';
 
 const host = vi.hoisted(() => ({ documentsPath: vi.fn() }));
@@ -30,6 +31,7 @@ describe('createCapacitorPlatform', () => {
     expect(platform.system).toBeInstanceOf(CapacitorSystemChannel);
     expect(platform.device).toBeInstanceOf(CapacitorDevice);
     expect(platform.display).toBeInstanceOf(CapacitorDisplay);
+    expect(platform.watchdog).toBeInstanceOf(CapacitorPageWatchdog);
     expect(platform.mediaFiles).toBeInstanceOf(OpfsFileStore);
     expect(platform.mediaFiles.pathOf('a.mp4')).toBe('media_cache/a.mp4');
     expect(platform.documents.pathOf('upgrade.apk')).toBe('/data/user/0/com.lumaro.player/files/upgrade.apk');

@@ -3,6 +3,7 @@ import { CapacitorDevice } from './capacitor_device';
 import { CapacitorDisplay } from './capacitor_display';
 import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
 import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
+import { CapacitorPageWatchdog } from './capacitor_watchdog';
 import { FirebaseRealtimeDatabase } from './firebase_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
@@ -28,5 +29,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     system: new CapacitorSystemChannel(LumaroSystem),
     device: new CapacitorDevice(LumaroSystem),
     display: new CapacitorDisplay(LumaroSystem),
+    watchdog: new CapacitorPageWatchdog(LumaroSystem),
   };
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidOrientationFor, CapacitorDisplay } from './capacitor_display';
 import type { Orientation } from './display';
 import type { LumaroSystemPlugin, OrientationOptions } from './system_plugin';
@@ -17,19 +17,33 @@ const ALLOWED_ORIENTATIONS: Orientation[] = ['landscapeLeft', 'landscapeRight', 
 
 let orientationCalls: OrientationOptions[];
 let orientationFailure: Error | null;
+let relaunchFailure: Error | null;
+/** What reached the host, in order: the relaunch alarm and the exit. */
+let hostOrder: string[];
 let display: CapacitorDisplay;
 
 beforeEach(() => {
   for (const mock of Object.values(host)) mock.mockReset().mockResolvedValue(undefined);
   orientationCalls = [];
   orientationFailure = null;
+  relaunchFailure = null;
+  hostOrder = [];
+  host.exitApp.mockImplementation(async () => void hostOrder.push('exitApp'));
   const plugin = {
+    scheduleRelaunch: async () => {
+      hostOrder.push('scheduleRelaunch');
+      if (relaunchFailure) throw relaunchFailure;
+    },
     setOrientation: async (options: OrientationOptions) => {
       orientationCalls.push(options);
       if (orientationFailure) throw orientationFailure;
     },
   } as unknown as LumaroSystemPlugin;
   display = new CapacitorDisplay(plugin);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('androidOrientationFor', () => {
@@ -75,13 +89,28 @@ describe('CapacitorDisplay', () => {
     );
   });
 
-  it('hides the system bars, keeps the screen awake and exits through the plugins', async () => {
+  it('hides the system bars and keeps the screen awake through the plugins', async () => {
     await display.setImmersive();
     await display.keepScreenOn();
-    display.exitProcess();
     expect(host.hideBars).toHaveBeenCalledOnce();
     expect(host.keepAwake).toHaveBeenCalledOnce();
-    expect(host.exitApp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['once the relaunch is scheduled', null, []],
+    [
+      'even when the relaunch cannot be scheduled, and says so',
+      new Error('no alarm service'),
+      ['[CapacitorDisplay] Scheduling the relaunch failed: no alarm service'],
+    ],
+  ])('exits %s', async (_case, failure, lines) => {
+    relaunchFailure = failure;
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    display.exitProcess();
+    await vi.waitFor(() => expect(host.exitApp).toHaveBeenCalledOnce());
+    expect(hostOrder).toEqual(['scheduleRelaunch', 'exitApp']);
+    expect(logs).toEqual(lines);
   });
 
   it.each([

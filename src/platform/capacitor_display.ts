@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { SystemBars } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { errorText } from '../utils/error_text';
 import { LumaroSystem } from './capacitor_system';
 import type { DisplayControl, Orientation } from './display';
 import type { AndroidOrientation, LumaroSystemPlugin } from './system_plugin';
@@ -28,7 +29,7 @@ export function androidOrientationFor(orientations: Orientation[]): AndroidOrien
   return null;
 }
 
-/** Full screen, keep-awake, orientation and exit in the Android app. */
+/** Full screen, keep-awake, orientation and exit (with a relaunch) in the Android app. */
 export class CapacitorDisplay implements DisplayControl {
   constructor(private readonly plugin: LumaroSystemPlugin = LumaroSystem) {}
 
@@ -50,6 +51,12 @@ export class CapacitorDisplay implements DisplayControl {
   }
 
   exitProcess(): void {
-    void App.exitApp();
+    // Android opens an ended app again only when asked to: the host's alarm does it a few seconds later.
+    void this.plugin
+      .scheduleRelaunch()
+      .catch((error: unknown) =>
+        console.log(`[CapacitorDisplay] Scheduling the relaunch failed: ${errorText(error)}`),
+      )
+      .finally(() => App.exitApp());
   }
 }

@@ -32,6 +32,8 @@ function fakePlugin() {
     getIpv4Interfaces: method('getIpv4Interfaces'),
     getDocumentsPath: method('getDocumentsPath'),
     setOrientation: method('setOrientation'),
+    heartbeat: method('heartbeat'),
+    scheduleRelaunch: method('scheduleRelaunch'),
   } satisfies LumaroSystemPlugin;
   return { plugin, calls, failures };
 }

@@ -6,6 +6,6 @@ export interface DisplayControl {
   setImmersive(): Promise<void>;
   keepScreenOn(): Promise<void>;
   setAllowedOrientations(orientations: Orientation[]): Promise<void>;
-  /** Ends the process (on the web: reloads the page). */
+  /** Ends the process (on Android the app opens again by itself; on the web: reloads the page). */
   exitProcess(): void;
 }

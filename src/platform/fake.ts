@@ -5,6 +5,7 @@ import { type Platform, setPlatform } from './index';
 import { MemoryFileStore } from './memory_file_store';
 import { memoryPreferences } from './preferences';
 import type { SystemChannel } from './system';
+import type { PageWatchdog } from './watchdog';
 
 /** An in-memory realtime database: tests write nodes with `emit` and read what the player wrote in `writes`. */
 export class FakeDatabase implements RealtimeDatabase {
@@ -100,6 +101,23 @@ export class FakeDisplay implements DisplayControl {
   }
 }
 
+/** Counts starts and stops; `running` is how many starts are not yet stopped. */
+export class FakePageWatchdog implements PageWatchdog {
+  starts = 0;
+  stops = 0;
+  get running(): number {
+    return this.starts - this.stops;
+  }
+  start(): () => void {
+    this.starts++;
+    let stopped = false;
+    return () => {
+      if (!stopped) this.stops++;
+      stopped = true;
+    };
+  }
+}
+
 export type FakePlatform = Platform & {
   preferences: ReturnType<typeof memoryPreferences>;
   mediaFiles: MemoryFileStore;
@@ -108,6 +126,7 @@ export type FakePlatform = Platform & {
   system: FakeSystemChannel;
   device: FakeDevice;
   display: FakeDisplay;
+  watchdog: FakePageWatchdog;
 };
 
 /** Installs a fresh all-in-memory platform and returns it, for tests. */
@@ -120,6 +139,7 @@ export function installFakePlatform(prefs: Record<string, string> = {}): FakePla
     system: new FakeSystemChannel(),
     device: new FakeDevice(),
     display: new FakeDisplay(),
+    watchdog: new FakePageWatchdog(),
   };
   setPlatform(fake);
   return fake;

@@ -4,6 +4,7 @@ import type { DisplayControl } from './display';
 import type { FileStore } from './files';
 import type { PreferencesStore } from './preferences';
 import type { SystemChannel } from './system';
+import type { PageWatchdog } from './watchdog';
 
 /** Every facility the player takes from its host, chosen once at start-up. */
 export interface Platform {
@@ -16,6 +17,7 @@ export interface Platform {
   system: SystemChannel;
   device: DeviceInfo;
   display: DisplayControl;
+  watchdog: PageWatchdog;
 }
 
 let current: Platform | null = null;

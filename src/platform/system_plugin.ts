@@ -50,4 +50,8 @@ export interface LumaroSystemPlugin {
   getIpv4Interfaces(): Promise<Ipv4InterfacesResult>;
   getDocumentsPath(): Promise<DocumentsPathResult>;
   setOrientation(options: OrientationOptions): Promise<void>;
+  /** The page's main thread is alive; without one for 60 s in front, the host reloads the page, then recreates it. */
+  heartbeat(): Promise<void>;
+  /** Has the host open the player again a few seconds after the process ends. */
+  scheduleRelaunch(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { FirebaseRealtimeDatabase } from './firebase_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
 import { TextPreferencesStore } from './preferences';
+import { noPageWatchdog } from './watchdog';
 import { WebDevice } from './web_device';
 import { WebDisplay } from './web_display';
 import { WebSystemChannel } from './web_system';
@@ -15,5 +16,6 @@ export function createWebPlatform(): Platform {
     system: new WebSystemChannel(),
     device: new WebDevice(),
     display: new WebDisplay(),
+    watchdog: noPageWatchdog,
   };
 }

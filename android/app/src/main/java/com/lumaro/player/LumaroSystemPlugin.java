@@ -149,6 +149,27 @@ public class LumaroSystemPlugin extends Plugin {
         });
     }
 
+    /** Sent by the page's main thread every few seconds; a hung page stops sending it. */
+    @PluginMethod
+    public void heartbeat(PluginCall call) {
+        if (getActivity() instanceof MainActivity activity) {
+            activity.onPageHeartbeat();
+        }
+        call.resolve();
+    }
+
+    /** Called just before the page ends the process, so that the player opens again by itself. */
+    @PluginMethod
+    public void scheduleRelaunch(PluginCall call) {
+        try {
+            Relaunch.schedule(getContext());
+        } catch (RuntimeException e) {
+            call.reject("The relaunch cannot be scheduled: " + e.getMessage());
+            return;
+        }
+        call.resolve();
+    }
+
     /** The call's "level" when it is an integer from 0 to 100; otherwise the call is rejected and null returned. */
     private static Integer levelOf(PluginCall call) {
         Integer level = call.getInt("level");
