@@ -248,10 +248,28 @@ describe('download', () => {
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
-  it('lets the URL parser encode what a path cannot hold', async () => {
-    file('/media/uploads/my%20clip%20%C3%A9.mp4');
-    await MediaCacheService._downloadFile('my clip é.mp4');
-    expect(requests).toEqual(['/media/uploads/my%20clip%20%C3%A9.mp4']);
+  it.each([
+    ['spaces and accents', 'my clip é.mp4', '/media/uploads/my%20clip%20%C3%A9.mp4'],
+    ['a hash', 'spring #2.png', '/media/uploads/spring%20%232.png'],
+    ['a question mark', 'why?.png', '/media/uploads/why%3F.png'],
+    ['an encoded parent step', '%2e%2e%2fsecret', '/media/uploads/%252e%252e%252fsecret'],
+  ])(
+    'sends a name with %s whole, as one segment, and caches it under the name itself',
+    async (_, name, path) => {
+      file(path);
+      await MediaCacheService._downloadFile(name);
+      expect(requests).toEqual([path]);
+      expect(cachedNames()).toEqual([name]);
+    },
+  );
+
+  it('keeps a file cached under such a name before, without fetching it again', async () => {
+    fake.mediaFiles.files.set('spring #2.png', bytes(5));
+    await MediaCacheService.syncPlaylist(content(item(media('spring #2.png'))));
+    await MediaCacheService.cleanup(content(item(media('spring #2.png'))));
+    expect(requests).toEqual([]);
+    expect(cachedNames()).toEqual(['spring #2.png']);
+    expect(MediaCacheService.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
   });
 
   it('writes the whole body under its name and prints its size', async () => {
