@@ -48,10 +48,11 @@ class StallWatch {
   }
 }
 
-/** The Content-Length a complete body must reach, when the reply shows it and the body is not re-encoded. */
+/**
+ * The Content-Length a complete body must reach, when the reply shows it and the body is not re-encoded.
+ * Content-Length is readable on cross-origin replies too; Content-Encoding only where the server exposes it.
+ */
 function declaredLength(response: Response): number | null {
-  // Cross-origin replies hide Content-Encoding, so a compressed length could not be told from a plain one.
-  if (response.type === 'cors' || response.type === 'opaque') return null;
   const encoding = response.headers.get('content-encoding');
   if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
   const length = response.headers.get('content-length')?.trim() ?? '';
