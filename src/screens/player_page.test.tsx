@@ -259,4 +259,13 @@ describe('commands that need the view', () => {
     expect(opened()).toEqual([]);
     expect($('[data-testid="player-stub"]')).not.toBeNull();
   });
+
+  it('reload closes every opened page and shows the player screen again', async () => {
+    await mount();
+    for (const url of ['https://one.example/', 'https://two.example/']) await send('open_url', url);
+    expect($$('[data-testid="opened-page"]')).toHaveLength(2);
+    await send('reload');
+    expect($$('[data-testid="opened-page"]')).toHaveLength(0);
+    expect($('[data-testid="player-loading"], [data-testid="player-stub"]')).not.toBeNull();
+  });
 });

@@ -78,6 +78,7 @@ export class PlayerPage extends Component {
       onChange: () => this.forceUpdate(),
       captureElement: () => (this._capture?.isConnected ? this._capture : null),
       openPage: (url) => this._openPage(url),
+      closePages: () => this.context?.popAll(),
     });
   }
 
