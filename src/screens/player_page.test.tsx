@@ -9,9 +9,9 @@ import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
-import { lottieSource } from './emergency_alert';
+import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
-import { PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
+import { MESSAGE_LIMITS, PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
 
 vi.mock('../widgets/playlist_player', () => ({
   PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
@@ -233,6 +233,31 @@ describe('alert', () => {
     expect($('.ea-pulse svg')?.getAttribute('width')).toBe('160');
     vi.unstubAllGlobals();
   });
+});
+
+describe('operator texts of any size', () => {
+  const huge = `${'Evacuate the building now. '.repeat(40_000)}\n`.repeat(2);
+
+  it.each([
+    ['message', huge, '[data-testid="message-box"]', MESSAGE_LIMITS],
+    ['alert', { text: huge }, '.ea-text', ALERT_TEXT_LIMITS],
+  ] as const)(
+    'a %s draws only its first lines and characters, and logs it whole',
+    async (action, value, selector, limits) => {
+      const log = vi.mocked(console.log);
+      await mount();
+      await send(action, value);
+      const drawn = $(selector)?.textContent ?? '';
+      expect(drawn.endsWith('…')).toBe(true);
+      expect(Array.from(drawn).length).toBeLessThanOrEqual(limits.maxChars + 1);
+      expect(drawn.split('\n').length).toBeLessThanOrEqual(limits.maxLines);
+      expect(huge.startsWith(drawn.slice(0, -1))).toBe(true);
+      const commandLine = log.mock.calls
+        .map((call) => String(call[0]))
+        .find((line) => line.includes('Command:'));
+      expect(commandLine?.includes(huge)).toBe(true);
+    },
+  );
 });
 
 describe('commands that need the view', () => {
