@@ -36,7 +36,13 @@ const PICTURES: ReadonlyArray<readonly [string, [number, number, number], [numbe
     ['folder-1.png', [142, 45, 226], [74, 0, 224], 6],
     ['folder-2.png', [255, 65, 108], [255, 75, 43], 7],
     ['folder-3.png', [0, 176, 155], [150, 201, 61], 8],
+    // A name that only reaches the server whole when it is sent as one percent-encoded segment.
+    ['poster #2 final?.png', [230, 126, 34], [241, 196, 15], 9],
+    ['short-reply.png', [52, 73, 94], [149, 165, 166], 10],
   ];
+
+/** Served with a Content-Length of the whole file but only half its bytes, in a cleanly ended chunked body. */
+export const SHORT_REPLY_NAME = 'short-reply.png';
 
 /** Whether a requested media name is a plain file name: no separators, no parent steps. */
 export function isSafeMediaName(name: string): boolean {

@@ -175,6 +175,24 @@ describe('media', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(clip.subarray(first, last + 1))).toBe(true);
   });
 
+  it('serves a name with a hash, blanks and a question mark when it comes as one encoded segment', async () => {
+    const response = await fetch(
+      `${standIn.url}/media/uploads/${encodeURIComponent('poster #2 final?.png')}`,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${standIn.url}/media/uploads/poster%20`)).status).toBe(404);
+  });
+
+  it('answers a redirect to a web address, and refuses any other target', async () => {
+    const to = 'http://127.0.0.1:1/anywhere?x=1';
+    const response = await fetch(`${standIn.url}/sample/redirect?to=${encodeURIComponent(to)}`, {
+      redirect: 'manual',
+    });
+    expect([response.status, response.headers.get('location')]).toEqual([302, to]);
+    expect((await call('GET', `/sample/redirect?to=${encodeURIComponent('javascript:1')}`)).status).toBe(400);
+  });
+
   it('answers a range past the end with 416, and ignores ranges it does not serve', async () => {
     const past = await fetch(`${standIn.url}/media/uploads/sample-clip.webm`, {
       headers: { Range: `bytes=${clip.length}-` },

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -12,7 +14,7 @@ import {
 import { SAMPLE_NAMES, type SampleName, samplePlaylist, sampleWebpage } from './content';
 import { DatabaseClient } from './database';
 import { listen } from './listen';
-import { isSafeMediaName, type MediaFile, MediaLibrary } from './media';
+import { isSafeMediaName, type MediaFile, MediaLibrary, SHORT_REPLY_NAME } from './media';
 import { isPng } from './png';
 import {
   FAULT_ENDPOINTS,
@@ -106,6 +108,33 @@ function parseReports(body: unknown): ReportEntry[] {
     }
     return { playlist_item_id: itemId, media_id: mediaId, play_count: count };
   });
+}
+
+/**
+ * A reply that lies about its length: Content-Length names the whole file, a chunked body (which takes
+ * precedence) carries half of it and ends cleanly, so the browser reports no network error.
+ */
+function shortReply(c: Context, file: MediaFile): Response {
+  const half = Buffer.from(file.bytes.subarray(0, Math.floor(file.bytes.length / 2)));
+  const head = [
+    'HTTP/1.1 200 OK',
+    'Access-Control-Allow-Origin: *',
+    'Access-Control-Expose-Headers: Content-Length',
+    `Content-Type: ${file.contentType}`,
+    `Content-Length: ${file.bytes.length}`,
+    'Transfer-Encoding: chunked',
+    'Cache-Control: no-store',
+    'Connection: close',
+  ].join('\r\n');
+  const socket = (c.env as HttpBindings).outgoing.socket;
+  socket?.end(
+    Buffer.concat([
+      Buffer.from(`${head}\r\n\r\n${half.length.toString(16)}\r\n`),
+      half,
+      Buffer.from('\r\n0\r\n\r\n'),
+    ]),
+  );
+  return RESPONSE_ALREADY_SENT;
 }
 
 /** Serves bytes with single-range support; malformed or multiple ranges get the whole file, as HTTP allows. */
@@ -240,6 +269,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     if (forced) return forced;
     const file = await media.get(name);
     if (!file) return json(c, { error: `no media named "${name}"` }, 404);
+    if (name === SHORT_REPLY_NAME) return shortReply(c, file);
     return serveBytes(c, file);
   });
 
@@ -288,6 +318,12 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
   app.get('/', async (c) => c.html(await readFile(ASSET('./operator.html'), 'utf8')));
   app.get('/favicon.ico', (c) => c.body(null, 204));
+  // Sends a frame on to any web address, as a page on another origin may.
+  app.get('/sample/redirect', (c) => {
+    const to = c.req.query('to') ?? '';
+    if (!/^https?:\/\//.test(to)) throw new HttpError(400, 'expected ?to=<http or https address>');
+    return c.redirect(to, 302);
+  });
   app.get('/sample/page.html', async (c) => c.html(await readFile(ASSET('./sample/page.html'), 'utf8')));
 
   app.get('/api/info', (c) => json(c, { server_url: serverUrl, database_url: options.databaseUrl ?? null }));

@@ -120,7 +120,7 @@ describe('the player screen in Chromium', () => {
     });
   });
 
-  it('the capture element holds content, message box, upgrade panel and sync strip, and is uploaded', async () => {
+  it('the capture element holds content, message box and sync strip, and is uploaded', async () => {
     const code = 510104;
     stack.activate(code, onePicturePlaylist(104, `${heldOrigin}/held.png`));
     await withPlayer(code, async ({ page }) => {
@@ -128,13 +128,14 @@ describe('the player screen in Chromium', () => {
       await expect
         .poll(() => capture.locator('[data-testid="sync-strip"]').textContent(), { timeout: 20_000 })
         .toBe('Syncing media 0 / 1…');
+      // The web player refuses an upgrade at once, so its panel is never among the layers here.
       stack.writeCommand(code, {
         action: 'apk_upgrade',
         value: { url: `${heldOrigin}/app.apk`, version: '9' },
       });
       await expect
-        .poll(() => capture.locator('[data-testid="upgrade-panel"]').textContent())
-        .toBe('Upgrading App0%');
+        .poll(() => capture.locator('[data-testid="message-box"]').textContent())
+        .toBe('Upgrade failed: Installing an application package is not possible on this platform');
       stack.writeCommand(code, { action: 'message', value: 'All layers' });
       await expect
         .poll(() => capture.locator('[data-testid="message-box"]').textContent())
@@ -147,7 +148,7 @@ describe('the player screen in Chromium', () => {
             (child.querySelector('[data-testid]') as HTMLElement | null)?.dataset.testid,
         ),
       );
-      expect(layers).toEqual(['playlist-player', 'message-box', 'upgrade-panel', 'sync-strip']);
+      expect(layers).toEqual(['playlist-player', 'message-box', 'sync-strip']);
 
       stack.writeCommand(code, { action: 'snapshot' });
       await expect

@@ -12,6 +12,7 @@ import { platform, setPlatform } from './platform';
 import type { Orientation } from './platform/display';
 import { selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/service_worker';
+import { runsAsTopWindow } from './platform/top_window';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
 import { errorText } from './utils/error_text';
@@ -48,7 +49,7 @@ function platformIsSet(): boolean {
 }
 
 const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
-if (root) {
+if (root && runsAsTopWindow()) {
   void main(root);
   registerServiceWorker(logFailure('Service worker registration'));
 }

@@ -72,6 +72,18 @@ describe('the player (unauthenticated, known only by its code)', () => {
     ['no network address (the database drops a null ip)', heartbeat({ ip: undefined })],
     ['the offline record', heartbeat({ online: false })],
     ['a time with microseconds', heartbeat({ sent_at: '2025-03-01T09:15:00.123456Z' })],
+    [
+      'text members at their longest',
+      heartbeat({
+        platform: 'p'.repeat(64),
+        app_version: 'v'.repeat(32),
+        ip: 'i'.repeat(64),
+        brand: 'b'.repeat(64),
+        model: 'm'.repeat(64),
+        os_release: 'o'.repeat(64),
+      }),
+    ],
+    ['the last instant of a year', heartbeat({ sent_at: '2025-12-31T23:59:59.999Z' })],
   ])('writes its heartbeat: %s', (_, record) => {
     expectAllowed(player.write(`players/${CODE}/heartbeat`, JSON.parse(JSON.stringify(record))), true);
   });
@@ -88,9 +100,34 @@ describe('the player (unauthenticated, known only by its code)', () => {
     ['sent_at not an ISO time', heartbeat({ sent_at: 'yesterday' })],
     ['brand as an object', heartbeat({ brand: { name: 'Acme' } })],
     ['a bare value instead of a record', true],
+    ['a platform longer than 64 characters', heartbeat({ platform: 'w'.repeat(65) })],
+    ['an app_version longer than 32 characters', heartbeat({ app_version: '1'.repeat(33) })],
+    ['an ip longer than 64 characters', heartbeat({ ip: '1'.repeat(65) })],
+    ['a model of 160 KB', heartbeat({ model: 'x'.repeat(160_000) })],
+    ['a brand longer than 64 characters', heartbeat({ brand: 'b'.repeat(65) })],
+    ['an os_release longer than 64 characters', heartbeat({ os_release: '1'.repeat(65) })],
+    ['sent_at in month 13', heartbeat({ sent_at: '2025-13-01T09:15:00.123Z' })],
+    ['sent_at on day 00', heartbeat({ sent_at: '2025-03-00T09:15:00.123Z' })],
+    ['sent_at on day 32', heartbeat({ sent_at: '2025-03-32T09:15:00.123Z' })],
+    ['sent_at at hour 24', heartbeat({ sent_at: '2025-03-01T24:15:00.123Z' })],
+    ['sent_at at minute 60', heartbeat({ sent_at: '2025-03-01T09:60:00.123Z' })],
+    ['sent_at at second 61', heartbeat({ sent_at: '2025-03-01T09:15:61.123Z' })],
+    ['sent_at with an offset instead of Z', heartbeat({ sent_at: '2025-03-01T09:15:00.123+01:00' })],
+    ['sent_at with text around it', heartbeat({ sent_at: 'x2025-03-01T09:15:00.123Zx' })],
   ])('cannot write a malformed heartbeat: %s', (_, record) => {
     const value = typeof record === 'object' ? JSON.parse(JSON.stringify(record)) : record;
     expectAllowed(player.write(`players/${CODE}/heartbeat`, value), false);
+  });
+
+  it('cannot write a heartbeat for a code that has no command node', () => {
+    const unknown = '731904';
+    const record = JSON.parse(JSON.stringify(heartbeat({ screen_code: Number(unknown) })));
+    expectAllowed(player.write(`players/${unknown}/heartbeat`, record), false);
+    expectAllowed(player.update(`players/${unknown}/heartbeat`, { online: false }), false);
+    const addressed = targaryen.database(rules, {
+      players: { [unknown]: { command: { action: 'heartbeat' } } },
+    });
+    expectAllowed(addressed.as(null).write(`players/${unknown}/heartbeat`, record), true);
   });
 
   it('cannot delete its heartbeat', () => {

@@ -11,6 +11,8 @@ export const LumaroSystem = registerPlugin<LumaroSystemPlugin>(SYSTEM_PLUGIN_NAM
 
 /** The system channel on Android: each method goes to our plugin with its argument map unchanged. */
 export class CapacitorSystemChannel implements SystemChannel {
+  readonly installsPackages = true;
+
   constructor(private readonly plugin: LumaroSystemPlugin = LumaroSystem) {}
 
   async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {

@@ -52,6 +52,7 @@ export class FakeDatabase implements RealtimeDatabase {
 
 /** Records every call; `handlers` decide the answers (a missing handler rejects, as a host without the method). */
 export class FakeSystemChannel implements SystemChannel {
+  installsPackages = true;
   readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
   readonly handlers = new Map<string, (args: Record<string, unknown>) => unknown>();
 

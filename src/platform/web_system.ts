@@ -15,6 +15,8 @@ function level(args: Record<string, unknown>): number {
 
 /** The system channel a browser can offer: volume and brightness inside the page, no package installer. */
 export class WebSystemChannel implements SystemChannel {
+  readonly installsPackages = false;
+
   async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'setVolume':

@@ -21,6 +21,7 @@ let fake: FakePlatform;
 let lines: string[];
 let element: HTMLElement | null;
 let openPage: Mock<(url: string) => void>;
+let closePages: Mock<() => void>;
 let logic: PlayerLogic;
 let fetchDetails: MockInstance<PlayerLogic['_fetchPlayerDetails']>;
 
@@ -45,6 +46,7 @@ function showingLogic(): PlayerLogic {
     onChange: () => {},
     captureElement: () => element,
     openPage: (url) => openPage(url),
+    closePages: () => closePages(),
   });
   made._code = CODE;
   made._details = PlayerDetailsResult.success(playlist);
@@ -59,6 +61,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
   element = document.createElement('div');
   openPage = vi.fn<(url: string) => void>();
+  closePages = vi.fn<() => void>();
   logic = showingLogic();
   fetchDetails = vi.spyOn(logic, '_fetchPlayerDetails').mockResolvedValue();
 });
@@ -137,6 +140,7 @@ describe('reload and reboot', () => {
     expect(logic._overlayMessage).toBe('kept');
     expect(logic._upgradeProgress).toBe(0.5);
     expect(fetchDetails).toHaveBeenCalledTimes(1);
+    expect(closePages).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(pageLines()).not.toContain('[PlayerPage] Alert duration expired. Clearing alert.');
   });

@@ -47,6 +47,8 @@ export interface PlayerHost {
   captureElement(): HTMLElement | null;
   /** Pushes a full-screen page showing `url` over the player screen. */
   openPage(url: string): void;
+  /** Removes every page pushed by `openPage`, showing the player screen again. */
+  closePages(): void;
 }
 
 /** The part of the player screen's state the command handlers work on. */
@@ -142,6 +144,7 @@ export function handleCommand(target: CommandTarget, command: PlayerCommand): vo
 
 function handleReload(target: CommandTarget): void {
   if (!target.alive) return;
+  target.host.closePages();
   target._loading = true;
   target._details = null;
   target._alertData = null;

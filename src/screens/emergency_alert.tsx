@@ -1,6 +1,7 @@
 import { mdiAlert } from '@mdi/js';
 import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { clampText, type TextLimits } from '../utils/clamp_text';
 import { Icon } from '../widgets/network_image';
 import { entryText } from './command_handler';
 import './player_page.css';
@@ -114,6 +115,9 @@ function LottieSymbol({ url }: { url: string }) {
   return <div ref={box} class="ea-lottie" data-testid="alert-lottie" />;
 }
 
+/** As much alert text as fits under the symbol on a small landscape screen. */
+export const ALERT_TEXT_LIMITS: TextLimits = { maxLines: 5, maxChars: 240 };
+
 /** The emergency alert, in place of the content: red glow, pulsing symbol, the alert text. */
 export function EmergencyAlert({ data }: { data: AlertData }) {
   const mediaUrl = alertMediaUrl(data);
@@ -128,7 +132,7 @@ export function EmergencyAlert({ data }: { data: AlertData }) {
             <Icon path={mdiAlert} size={240} color={ALERT_RED} />
           )}
         </div>
-        <div class="ea-text">{alertText(data)}</div>
+        <div class="ea-text">{clampText(alertText(data), ALERT_TEXT_LIMITS)}</div>
       </div>
     </div>
   );

@@ -84,6 +84,27 @@ describe('Navigator', () => {
     expect(life).toEqual(['mount home', 'mount a', 'mount b', 'unmount b', 'unmount a']);
   });
 
+  it('popAll removes every pushed page at once and keeps the page that replaced the home', () => {
+    act(() => nav.replace(() => <Page name="player" />, 0));
+    act(() => nav.popAll());
+    expect(shown()).toEqual(['player']);
+    for (const name of ['a', 'b', 'c']) act(() => nav.push(() => <Page name={name} />));
+    act(() => nav.popAll());
+    expect(shown()).toEqual(['player']);
+    expect(layer('player').hasAttribute('inert')).toBe(false);
+    expect(life).toEqual([
+      'mount home',
+      'unmount home',
+      'mount player',
+      'mount a',
+      'mount b',
+      'mount c',
+      'unmount a',
+      'unmount b',
+      'unmount c',
+    ]);
+  });
+
   it('replace acts on the top page only', () => {
     act(() => nav.push(() => <Page name="a" />));
     act(() => nav.replace(() => <Page name="b" />, 0));

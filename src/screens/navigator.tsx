@@ -12,6 +12,8 @@ export interface NavigatorApi {
   push(render: PageRender): void;
   /** Removes the topmost pushed page; the home of the stack is never popped. */
   pop(): void;
+  /** Removes every pushed page, back to the bottom page of the stack. */
+  popAll(): void;
 }
 
 export interface PageEntry {
@@ -81,6 +83,14 @@ export class PageStack implements NavigatorApi {
     const live = this._pages.filter((p) => !p.leaving);
     if (live.length < 2) return;
     this._remove(live[live.length - 1]);
+  }
+
+  popAll(): void {
+    if (this._disposed) return;
+    const pushed = new Set(this._pages.filter((p) => !p.leaving).slice(1));
+    if (pushed.size === 0) return;
+    this._pages = this._pages.filter((p) => !pushed.has(p));
+    this.onChange();
   }
 
   dispose(): void {

@@ -27,6 +27,8 @@ let cleanup: MockInstance<typeof MediaCacheService.cleanup>;
 let heartbeatStart: MockInstance<(code: number) => Promise<void>>;
 let heartbeatStop: MockInstance<() => Promise<void>>;
 let logic: PlayerLogic;
+/** How often the logic asked its view to close the pages opened over it. */
+let closed: number;
 /** What the view would draw at each redraw. */
 let frames: Array<{ loading: boolean; content: AssignedContent | null; done: number | null; total: number }>;
 
@@ -65,6 +67,7 @@ beforeEach(() => {
   heartbeatStart = vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
   heartbeatStop = vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
   frames = [];
+  closed = 0;
   logic = new PlayerLogic({
     onChange: () =>
       frames.push({
@@ -75,6 +78,7 @@ beforeEach(() => {
       }),
     captureElement: () => null,
     openPage: () => {},
+    closePages: () => void closed++,
   });
 });
 
@@ -187,6 +191,27 @@ describe('fetch', () => {
     expect(sync).toHaveBeenCalledTimes(1);
     expect(backgroundSync).toHaveBeenCalledWith(newer);
     expect(cleanup).toHaveBeenLastCalledWith(newer);
+  });
+
+  it.each([
+    ['another content id', newer, 1],
+    ['no content any more', null, 1],
+    ['the same content again', playlist, 0],
+    [
+      'the same id with another address',
+      new AssignedContent({ type: 'PLAYLIST', id: 12n, url: 'https://x/' }),
+      1,
+    ],
+  ])('a later success with %s closes the opened pages %i times', async (_, fetched, times) => {
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    logic.start();
+    await flush();
+    expect(closed).toBe(0);
+    details.mockResolvedValue(PlayerDetailsResult.success(fetched));
+    await logic._fetchPlayerDetails();
+    details.mockResolvedValue(PlayerDetailsResult.notFound());
+    await logic._fetchPlayerDetails();
+    expect(closed).toBe(times);
   });
 
   it('a success without content shows the stub and keeps the stored content', async () => {

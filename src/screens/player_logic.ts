@@ -122,6 +122,8 @@ export class PlayerLogic implements CommandTarget {
     if (code === null || !this._alive) return;
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
     if (!this._alive) return;
+    if (result.status === 'success' && isNewContent(this.content, result.assignedContent))
+      this.host.closePages();
 
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
@@ -239,4 +241,12 @@ function readHandledIdentity(): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether `fetched` replaces the content on screen: pages opened over the old one then make way for it. */
+export function isNewContent(shown: AssignedContent | null, fetched: AssignedContent | null): boolean {
+  if (shown === null) return false;
+  return (
+    fetched === null || fetched.type !== shown.type || fetched.id !== shown.id || fetched.url !== shown.url
+  );
 }

@@ -9,9 +9,9 @@ import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
-import { lottieSource } from './emergency_alert';
+import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
-import { PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
+import { MESSAGE_LIMITS, PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
 
 vi.mock('../widgets/playlist_player', () => ({
   PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
@@ -235,6 +235,31 @@ describe('alert', () => {
   });
 });
 
+describe('operator texts of any size', () => {
+  const huge = `${'Evacuate the building now. '.repeat(40_000)}\n`.repeat(2);
+
+  it.each([
+    ['message', huge, '[data-testid="message-box"]', MESSAGE_LIMITS],
+    ['alert', { text: huge }, '.ea-text', ALERT_TEXT_LIMITS],
+  ] as const)(
+    'a %s draws only its first lines and characters, and logs it whole',
+    async (action, value, selector, limits) => {
+      const log = vi.mocked(console.log);
+      await mount();
+      await send(action, value);
+      const drawn = $(selector)?.textContent ?? '';
+      expect(drawn.endsWith('…')).toBe(true);
+      expect(Array.from(drawn).length).toBeLessThanOrEqual(limits.maxChars + 1);
+      expect(drawn.split('\n').length).toBeLessThanOrEqual(limits.maxLines);
+      expect(huge.startsWith(drawn.slice(0, -1))).toBe(true);
+      const commandLine = log.mock.calls
+        .map((call) => String(call[0]))
+        .find((line) => line.includes('Command:'));
+      expect(commandLine?.includes(huge)).toBe(true);
+    },
+  );
+});
+
 describe('commands that need the view', () => {
   it('a snapshot captures the marked element', async () => {
     const upload = vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(200);
@@ -258,5 +283,14 @@ describe('commands that need the view', () => {
     act(() => close());
     expect(opened()).toEqual([]);
     expect($('[data-testid="player-stub"]')).not.toBeNull();
+  });
+
+  it('reload closes every opened page and shows the player screen again', async () => {
+    await mount();
+    for (const url of ['https://one.example/', 'https://two.example/']) await send('open_url', url);
+    expect($$('[data-testid="opened-page"]')).toHaveLength(2);
+    await send('reload');
+    expect($$('[data-testid="opened-page"]')).toHaveLength(0);
+    expect($('[data-testid="player-loading"], [data-testid="player-stub"]')).not.toBeNull();
   });
 });

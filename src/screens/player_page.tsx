@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { AssignedContent } from '../models/assigned_content';
 import { screenBrightness } from '../platform/web_system';
 import { ACCENT } from '../theme';
+import { clampText, type TextLimits } from '../utils/clamp_text';
 import { Icon, Spinner } from '../widgets/network_image';
 import { PlaylistPlayer } from '../widgets/playlist_player';
 import { WebpagePlayer } from '../widgets/webpage_player';
@@ -51,6 +52,9 @@ function BrightnessDim() {
   return <div class="pp-dim" data-testid="brightness-dim" style={{ opacity: 1 - Math.max(0, level) }} />;
 }
 
+/** As much of a message as the box at the foot of the screen shows. */
+export const MESSAGE_LIMITS: TextLimits = { maxLines: 8, maxChars: 400 };
+
 /** A page that an "open_url" command shows over the player screen until its close control is tapped. */
 export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   return (
@@ -78,6 +82,7 @@ export class PlayerPage extends Component {
       onChange: () => this.forceUpdate(),
       captureElement: () => (this._capture?.isConnected ? this._capture : null),
       openPage: (url) => this._openPage(url),
+      closePages: () => this.context?.popAll(),
     });
   }
 
@@ -193,7 +198,7 @@ export class PlayerPage extends Component {
   _buildOverlay(message: string): ComponentChild {
     return (
       <div class="pp-message" data-testid="message-box">
-        {message}
+        {clampText(message, MESSAGE_LIMITS)}
       </div>
     );
   }

@@ -126,18 +126,49 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       'MissingPluginException(No implementation found for method installApk)',
     ],
     [
-      'the web',
-      (f: FakePlatform) => Object.assign(f, { system: new WebSystemChannel() }),
-      'Installing an application package is not possible in a web browser',
+      'an installer that refuses',
+      (f: FakePlatform) =>
+        f.system.handlers.set('installApk', () => {
+          throw new Error('Installing apps is not allowed for Lumaro yet');
+        }),
+      'Installing apps is not allowed for Lumaro yet',
     ],
-  ])('hands the installer error of %s to the caller unchanged', async (_label, setUp, message) => {
-    fake.system.handlers.clear();
+  ])(
+    'hands the installer error of %s to the caller unchanged and removes the package',
+    async (_label, setUp, message) => {
+      fake.system.handlers.clear();
+      setUp(fake);
+      server.handler = (_req, res) => void res.end(Buffer.from([1]));
+      await expect(
+        ApkUpgradeService.downloadAndInstall(`${server.url}/x.apk`, onProgress, onStatus),
+      ).rejects.toThrow(message);
+      expect(events.at(-1)).toBe('progress 1');
+      expect(fake.system.calls).toHaveLength(1);
+      expect([...fake.documents.files.keys()]).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the web', (f: FakePlatform) => Object.assign(f, { system: new WebSystemChannel() })],
+    [
+      'any host that cannot install',
+      (f: FakePlatform) => Object.assign(f.system, { installsPackages: false }),
+    ],
+  ])('on %s refuses at once: no request, no status, no file', async (_label, setUp) => {
     setUp(fake);
-    server.handler = (_req, res) => void res.end(Buffer.from([1]));
-    await expect(
-      ApkUpgradeService.downloadAndInstall(`${server.url}/x.apk`, onProgress, onStatus),
-    ).rejects.toThrow(message);
-    expect(events.at(-1)).toBe('progress 1');
+    const openWrite = vi.spyOn(fake.documents, 'openWrite');
+    const error = await ApkUpgradeService.downloadAndInstall(
+      `${server.url}/x.apk`,
+      onProgress,
+      onStatus,
+    ).catch((e: unknown) => e);
+    expect(`Upgrade failed: ${error}`).toBe(
+      'Upgrade failed: Installing an application package is not possible on this platform',
+    );
+    expect(events).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(openWrite).not.toHaveBeenCalled();
+    expect(fake.documents.files.size).toBe(0);
   });
 
   it('uses whatever downloader the host puts in place', async () => {

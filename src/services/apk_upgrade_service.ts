@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { FileSink, FileStore } from '../platform/files';
 
 const PACKAGE_FILE = 'upgrade.apk';
+export const CANNOT_INSTALL = 'Installing an application package is not possible on this platform';
 
 /** Fetches `url` into `fileName` of `store`, reporting the received fraction when the length is known. */
 export type PackageDownloader = (
@@ -59,12 +60,20 @@ export class ApkUpgradeService {
     onProgress: (fraction: number) => void,
     onStatus: (text: string) => void,
   ): Promise<void> {
+    const { documents, system } = platform();
+    // Nothing is fetched or written for a package that could never be installed here.
+    if (!system.installsPackages) throw new UpgradeError(CANNOT_INSTALL);
     onStatus('Downloading APK…');
-    const documents = platform().documents;
     const path = documents.pathOf(PACKAGE_FILE);
     await ApkUpgradeService.downloader(url, documents, PACKAGE_FILE, onProgress);
     onStatus('Installing APK…');
     onProgress(1.0);
-    await platform().system.invoke('installApk', { path });
+    try {
+      await system.invoke('installApk', { path });
+    } catch (error) {
+      // A package the installer did not take is of no further use.
+      await documents.remove(PACKAGE_FILE).catch(() => {});
+      throw error;
+    }
   }
 }

@@ -248,10 +248,28 @@ describe('download', () => {
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
-  it('lets the URL parser encode what a path cannot hold', async () => {
-    file('/media/uploads/my%20clip%20%C3%A9.mp4');
-    await MediaCacheService._downloadFile('my clip é.mp4');
-    expect(requests).toEqual(['/media/uploads/my%20clip%20%C3%A9.mp4']);
+  it.each([
+    ['spaces and accents', 'my clip é.mp4', '/media/uploads/my%20clip%20%C3%A9.mp4'],
+    ['a hash', 'spring #2.png', '/media/uploads/spring%20%232.png'],
+    ['a question mark', 'why?.png', '/media/uploads/why%3F.png'],
+    ['an encoded parent step', '%2e%2e%2fsecret', '/media/uploads/%252e%252e%252fsecret'],
+  ])(
+    'sends a name with %s whole, as one segment, and caches it under the name itself',
+    async (_, name, path) => {
+      file(path);
+      await MediaCacheService._downloadFile(name);
+      expect(requests).toEqual([path]);
+      expect(cachedNames()).toEqual([name]);
+    },
+  );
+
+  it('keeps a file cached under such a name before, without fetching it again', async () => {
+    fake.mediaFiles.files.set('spring #2.png', bytes(5));
+    await MediaCacheService.syncPlaylist(content(item(media('spring #2.png'))));
+    await MediaCacheService.cleanup(content(item(media('spring #2.png'))));
+    expect(requests).toEqual([]);
+    expect(cachedNames()).toEqual(['spring #2.png']);
+    expect(MediaCacheService.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
   });
 
   it('writes the whole body under its name and prints its size', async () => {
@@ -334,15 +352,44 @@ describe('download', () => {
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 
-  it('treats a body that ends cleanly short of its Content-Length as a failure', async () => {
+  /** A reply as the browser hands it over: `type` "cors" for another origin, with what the server declared. */
+  function reply(type: ResponseType, body: string, headers: Record<string, string>): Response {
+    const response = new Response(body, { status: 200, headers });
+    Object.defineProperty(response, 'type', { value: type });
+    return response;
+  }
+
+  it.each([
+    ['same-origin', 'basic', { 'content-length': '10' }, false],
+    ['cross-origin', 'cors', { 'content-length': '10' }, false],
+    [
+      'cross-origin, identity encoding',
+      'cors',
+      { 'content-length': '10', 'content-encoding': 'identity' },
+      false,
+    ],
+    ['cross-origin, exactly its length', 'cors', { 'content-length': '4' }, true],
+    [
+      'compressed (the length counts the encoded bytes)',
+      'cors',
+      { 'content-length': '10', 'content-encoding': 'gzip' },
+      true,
+    ],
+    ['without a usable length', 'cors', { 'content-length': 'ten' }, true],
+  ] as const)('a %s body of 4 bytes that ends cleanly is kept: %s', async (_, type, headers, kept) => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response('abcd', { status: 200, headers: { 'content-length': '10' } })),
+      vi.fn(async () => reply(type, 'abcd', headers)),
     );
     await MediaCacheService._downloadFile('a.jpg');
     vi.unstubAllGlobals();
-    expect(lines[1]).toBe('[Cache] ❌ Error downloading a.jpg: Error: Connection closed after 4 of 10 bytes');
-    expect(cachedNames()).toEqual([]);
+    if (kept) expect(cachedNames()).toEqual(['a.jpg']);
+    else {
+      expect(lines[1]).toBe(
+        `[Cache] ❌ Error downloading a.jpg: Error: Connection closed after 4 of ${headers['content-length']} bytes`,
+      );
+      expect(cachedNames()).toEqual([]);
+    }
   });
 
   it('removes the temporary file when the disk is full and goes on with the next candidate', async () => {

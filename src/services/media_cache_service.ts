@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, isUsableFileName } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
+import { mediaAddress } from '../utils/media_url';
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
 const FOLDER_TYPE = 'utility-folder';
@@ -12,13 +13,6 @@ export const STALL_LIMIT_MS = 60_000;
 
 export interface SyncOptions {
   onProgress?: (done: number, total: number) => void;
-}
-
-/** Where a media file is fetched from: its own full address, else the server's upload folder. */
-export function mediaDownloadUrl(fileName: string, sourceUrl?: string | null): string {
-  if (sourceUrl != null && (sourceUrl.startsWith('http://') || sourceUrl.startsWith('https://')))
-    return sourceUrl;
-  return `${AppConfig.baseUrl}/media/uploads/${fileName}`;
 }
 
 class StallError extends Error {
@@ -54,10 +48,11 @@ class StallWatch {
   }
 }
 
-/** The Content-Length a complete body must reach, when the reply shows it and the body is not re-encoded. */
+/**
+ * The Content-Length a complete body must reach, when the reply shows it and the body is not re-encoded.
+ * Content-Length is readable on cross-origin replies too; Content-Encoding only where the server exposes it.
+ */
 function declaredLength(response: Response): number | null {
-  // Cross-origin replies hide Content-Encoding, so a compressed length could not be told from a plain one.
-  if (response.type === 'cors' || response.type === 'opaque') return null;
   const encoding = response.headers.get('content-encoding');
   if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
   const length = response.headers.get('content-length')?.trim() ?? '';
@@ -191,7 +186,7 @@ export class MediaCacheService {
    * every failure is printed and leaves nothing under either name.
    */
   static async _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
-    const url = mediaDownloadUrl(fileName, sourceUrl);
+    const url = mediaAddress(fileName, sourceUrl, AppConfig.baseUrl);
     if (MediaCacheService.getLocalPath(fileName) === '') return;
     console.log(`[Cache] Downloading: ${fileName}`);
     const watch = new StallWatch();

@@ -608,3 +608,14 @@ describe('what is drawn', () => {
     expect(engine.view().key).toBe('local_b.png');
   });
 });
+
+describe('media addresses', () => {
+  it('asks the server for pictures and videos by their whole file name', async () => {
+    start(playlist(1n, [picture(1, 'spring #2.png', { duration: 5n }), video(2, 'why?.mp4')]));
+    await settle();
+    expect(engine.view().key).toBe('net_https://cms.test/media/uploads/spring%20%232.png');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(last().source).toEqual({ kind: 'network', url: 'https://cms.test/media/uploads/why%3F.mp4' });
+  });
+});

@@ -1,6 +1,7 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, parseJson, textForm } from '../utils/json';
+import { mediaAddress } from '../utils/media_url';
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const MONTHS = [
@@ -116,11 +117,9 @@ export interface FolderParams {
   resolvedPaths: ReadonlyMap<string, string | null>;
 }
 
-/** The media URL rule: a full "other_a" address, else the server's upload path of the file. */
+/** The media URL rule for a folder entry or any media record. */
 export function mediaUrl(entry: FolderEntry, baseUrl: string): string {
-  const other = entry.otherA;
-  if (other != null && (other.startsWith('http://') || other.startsWith('https://'))) return other;
-  return `${baseUrl}/media/uploads/${entry.fileName}`;
+  return mediaAddress(entry.fileName, entry.otherA, baseUrl);
 }
 
 /** Stepping of one folder slideshow; the view calls `start` after its first frame and `dispose` when it goes. */

@@ -206,6 +206,13 @@ describe('UtilityFolderPlayer', () => {
     expect(reports).toEqual([0, 0]);
   });
 
+  it('asks the server for a picture by its whole file name', () => {
+    const { props } = folder({ mediaItems: [picture('spring #2?.jpg')] });
+    const view = mount(<UtilityFolderPlayer {...props} />);
+    expect(shownSrc(view.root)).toBe(`${BASE}/media/uploads/spring%20%232%3F.jpg`);
+    view.unmount();
+  });
+
   it('steps every itemDuration seconds, reporting each position and wrapping', () => {
     const { props, reports } = folder({ initialIndex: 1 });
     const view = mount(<UtilityFolderPlayer {...props} />);
