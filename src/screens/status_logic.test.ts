@@ -364,7 +364,7 @@ describe('figures', () => {
     expect(value(s, 'Content', 'Id')).toBe('77');
     expect(value(s, 'Content', 'Name')).toBe('Lobby');
     expect(value(s, 'Content', 'Items')).toBe('3');
-    expect(value(s, 'Content', 'On screen')).toBe('1 / 3 image · sunrise, 7 s left');
+    expect(value(s, 'Content', 'On screen')).toBe('1 / 3 image · sunrise, 8 s left');
     expect(value(s, 'Content', 'Next')).toBe('3 / 3 image · ocean');
     expect(readPlaylist({ ...playing, currentIndex: 2 }, now).next?.position).toBe('1 / 3');
   });

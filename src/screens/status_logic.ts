@@ -343,7 +343,9 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     : [row('Assigned', 'nothing')];
   if (content?.type === 'PLAYLIST') {
     contentRows.push(row('Items', String((content.items ?? []).length)));
-    const left = s.onScreen?.endsAt == null ? '' : `, ${durationText(s.onScreen.endsAt - now)} left`;
+    const endsAt = s.onScreen?.endsAt;
+    // Rounded up, so an item still on screen never reads "0 s left".
+    const left = endsAt == null ? '' : `, ${durationText(Math.ceil((endsAt - now) / 1000) * 1000)} left`;
     contentRows.push(
       row('On screen', s.onScreen ? `${s.onScreen.position} ${s.onScreen.label}${left}` : '—'),
     );
