@@ -9,6 +9,7 @@ import './app.css';
 import { render } from 'preact';
 import { LumaroApp } from './app';
 import { platform, setPlatform } from './platform';
+import { consoleRecorder } from './platform/console_recorder';
 import type { Orientation } from './platform/display';
 import { selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/service_worker';
@@ -25,6 +26,7 @@ function logFailure(what: string) {
 
 /** Start-up: services in order, then the display modes in the background, then the frame. */
 export async function main(root: HTMLElement): Promise<void> {
+  consoleRecorder.install();
   if (!platformIsSet()) setPlatform(await selectPlatform());
   const { database, display, watchdog } = platform();
   // Beats from the first moment, so a page that hangs during start-up is caught too; they end with the page.

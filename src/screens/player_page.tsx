@@ -2,15 +2,20 @@ import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@md
 import { Component, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AssignedContent } from '../models/assigned_content';
+import { consoleRecorder } from '../platform/console_recorder';
+import { createStatusHost } from '../platform/status_host';
 import { screenBrightness } from '../platform/web_system';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
 import { Icon, Spinner } from '../widgets/network_image';
+import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
 import { WebpagePlayer } from '../widgets/webpage_player';
 import { EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import { PlayerLogic } from './player_logic';
+import { type StatusSources, serviceStatusSources } from './status_logic';
+import { StatusPanel } from './status_panel';
 import './player_page.css';
 
 export const STUB_TITLE = 'Screen Activated';
@@ -75,6 +80,11 @@ export class PlayerPage extends Component {
 
   readonly _logic: PlayerLogic;
   private _capture: HTMLDivElement | null = null;
+  private _engine: PlaylistEngine | null = null;
+  private readonly _setEngine = (engine: PlaylistEngine | null) => {
+    this._engine = engine;
+  };
+  private readonly _statusSources: StatusSources;
 
   constructor() {
     super();
@@ -83,6 +93,12 @@ export class PlayerPage extends Component {
       captureElement: () => (this._capture?.isConnected ? this._capture : null),
       openPage: (url) => this._openPage(url),
       closePages: () => this.context?.popAll(),
+    });
+    this._statusSources = serviceStatusSources(createStatusHost(), {
+      code: () => this._logic._code,
+      content: () => this._logic.content,
+      playlist: () => this._engine,
+      recentProblems: () => consoleRecorder.lines(),
     });
   }
 
@@ -101,6 +117,16 @@ export class PlayerPage extends Component {
   }
 
   render(): ComponentChild {
+    // Kept outside the captured stack, so snapshots never show it, and in one place, so loading keeps it open.
+    return (
+      <>
+        {this._buildScreen()}
+        <StatusPanel sources={this._statusSources} />
+      </>
+    );
+  }
+
+  _buildScreen(): ComponentChild {
     const logic = this._logic;
     if (logic._loading) {
       return (
@@ -141,7 +167,7 @@ export class PlayerPage extends Component {
     if (!content) return this._buildStub();
     switch (content.type) {
       case 'PLAYLIST':
-        return <PlaylistPlayer content={content} />;
+        return <PlaylistPlayer content={content} onEngine={this._setEngine} />;
       case 'WEBPAGE':
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
+import { clock } from '../platform/clock';
 import { platform } from '../platform/index';
 import { Broadcast } from '../utils/broadcast';
 import { errorText } from '../utils/error_text';
@@ -18,6 +19,7 @@ export class FirebaseService {
   readonly commands = new Broadcast<PlayerCommand>();
   private _subscription: (() => void) | null = null;
   private readonly _firstDeliveries = new WeakSet<PlayerCommand>();
+  private _lastCommand: { action: string; at: number } | null = null;
 
   startListening(code: number): void {
     this.stopListening();
@@ -58,6 +60,11 @@ export class FirebaseService {
     return this._subscription !== null;
   }
 
+  /** The action of the last usable command received, and when. */
+  get lastCommand(): { action: string; at: number } | null {
+    return this._lastCommand;
+  }
+
   /** True for a command taken from the node's value as found when listening started (it may predate this run). */
   isFirstDelivery(command: PlayerCommand): boolean {
     return this._firstDeliveries.has(command);
@@ -76,6 +83,7 @@ export class FirebaseService {
     }
     console.log(`[FirebaseService] Command received: ${command}`);
     if (initial) this._firstDeliveries.add(command);
+    this._lastCommand = { action: command.action.word ?? command.action.name, at: clock.now() };
     this.commands.add(command);
   }
 

@@ -8,6 +8,17 @@ const INTERVAL_SECONDS = 900;
 const PING_LIMIT_MS = 5_000;
 const SYNCED_KEY = 'hw_details_synced';
 
+/** When the last heartbeat record or ping ended; `error` is null when it went through. */
+export interface ReportingRecord {
+  at: number;
+  error: string | null;
+}
+
+export interface PingRecord extends ReportingRecord {
+  /** The server's reply status, or null when none came. */
+  status: number | null;
+}
+
 /** Presence reporting: a heartbeat record in the realtime database every 15 minutes, then a ping to the server. */
 export class HeartbeatService {
   private static _instance: HeartbeatService | null = null;
@@ -25,8 +36,18 @@ export class HeartbeatService {
   private _timer: TimerHandle | null = null;
   // Bumped by every start and stop, so a start overtaken by a later start or stop sends nothing more and arms no timer.
   private _run = 0;
+  private _lastHeartbeat: (ReportingRecord & { online: boolean }) | null = null;
+  private _lastPing: PingRecord | null = null;
 
   private constructor() {}
+
+  get lastHeartbeat(): (ReportingRecord & { online: boolean }) | null {
+    return this._lastHeartbeat;
+  }
+
+  get lastPing(): PingRecord | null {
+    return this._lastPing;
+  }
 
   async start(code: number): Promise<void> {
     const run = ++this._run;
@@ -83,6 +104,7 @@ export class HeartbeatService {
   }
 
   private async _sendFor(code: number, online: boolean): Promise<void> {
+    let written = false;
     try {
       const { database, preferences } = platform();
       const synced = preferences.getBool(SYNCED_KEY) === true;
@@ -100,6 +122,8 @@ export class HeartbeatService {
         record.os_release = this._osRelease;
       }
       await database.set(`players/${code}/heartbeat`, record);
+      written = true;
+      this._lastHeartbeat = { at: clock.now(), online, error: null };
       if (!synced) {
         preferences.setBool(SYNCED_KEY, true);
         console.log('[HeartbeatService] ✅ Hardware details synced to server.');
@@ -107,6 +131,7 @@ export class HeartbeatService {
       if (online) await this._ping(code);
       console.log(`[HeartbeatService] ❤️  screen=${code} online=${online}  version=${this._appVersion}`);
     } catch (error) {
+      if (!written) this._lastHeartbeat = { at: clock.now(), online, error: errorText(error) };
       console.log(`[HeartbeatService] ⚠️  Failed to send heartbeat: ${errorText(error)}`);
     }
   }
@@ -114,8 +139,10 @@ export class HeartbeatService {
   private async _ping(code: number): Promise<void> {
     try {
       const status = await postForStatus(AppConfig.heartbeatPingUrl(code), {}, PING_LIMIT_MS);
+      this._lastPing = { at: clock.now(), status, error: status === 200 ? null : `status ${status}` };
       if (status !== 200) console.log(`[HeartbeatService] ⚠️ SQL sync failed status=${status}`);
     } catch (error) {
+      this._lastPing = { at: clock.now(), status: null, error: errorText(error) };
       console.log(`[HeartbeatService] ⚠️ SQL sync error: ${errorText(error)}`);
     }
   }

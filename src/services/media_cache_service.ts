@@ -76,9 +76,58 @@ function* includedMedia(
   }
 }
 
+/** What the cache holds of a content's media, and what it lacks. */
+export interface CacheFigures {
+  filesNeeded: number;
+  filesCached: number;
+  bytesCached: number;
+  /** Sum of the sizes the content gives; null when one of them is not a plain byte count. */
+  bytesNeeded: number | null;
+  /** Files not in the cache, each with the last line its download failed with, if one did. */
+  missing: { fileName: string; error: string | null }[];
+}
+
 /** Keeps the content's media files on local storage and the last assigned content in the preferences. */
 export class MediaCacheService {
   private static _directorySet = false;
+  /** The last failure line of every file whose latest download failed. */
+  private static readonly _failures = new Map<string, string>();
+
+  /** Counts and sizes the content's files in the cache; reads only. */
+  static async cacheFigures(content: AssignedContent): Promise<CacheFigures> {
+    const needed: MediaDetails[] = [];
+    for (const { played } of includedMedia(content)) {
+      for (const media of played) {
+        if (!MediaCacheService.isLiveItem(media)) MediaCacheService._addUnique(needed, media);
+      }
+    }
+    const figures: CacheFigures = {
+      filesNeeded: needed.length,
+      filesCached: 0,
+      bytesCached: 0,
+      bytesNeeded: 0,
+      missing: [],
+    };
+    for (const media of needed) {
+      const declared = /^\d+$/.test(media.size.trim()) ? Number(media.size.trim()) : null;
+      figures.bytesNeeded =
+        declared === null || figures.bytesNeeded === null ? null : figures.bytesNeeded + declared;
+      let size: number | null = null;
+      if (MediaCacheService.getLocalPath(media.fileName) !== '') {
+        size = await platform()
+          .mediaFiles.size(media.fileName)
+          .catch(() => null);
+      }
+      if (size === null) {
+        const error = MediaCacheService._failures.get(media.fileName) ?? null;
+        figures.missing.push({ fileName: media.fileName, error });
+      } else {
+        figures.filesCached++;
+        figures.bytesCached += size;
+      }
+    }
+    return figures;
+  }
 
   /** Creates the cache directory; a failure reaches the caller. */
   static async init(): Promise<void> {
@@ -195,6 +244,7 @@ export class MediaCacheService {
       const response = await watch.step(fetch(url, { signal: watch.signal }));
       if (response.status !== 200) {
         console.log(`[Cache] ❌ Failed (${response.status}): ${fileName}`);
+        MediaCacheService._failures.set(fileName, `Failed (${response.status})`);
         return;
       }
       const expected = declaredLength(response);
@@ -218,6 +268,7 @@ export class MediaCacheService {
       }
       if (!sink) {
         console.log(`[Cache] ❌ Downloaded empty file: ${fileName}`);
+        MediaCacheService._failures.set(fileName, 'Downloaded empty file');
         return;
       }
       const finished = sink;
@@ -229,9 +280,11 @@ export class MediaCacheService {
         throw error;
       }
       console.log(`[Cache] ✅ Cached: ${fileName} (${bytes} bytes)`);
+      MediaCacheService._failures.delete(fileName);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
       console.log(`[Cache] ❌ Error downloading ${fileName}: ${describeError(error)}`);
+      MediaCacheService._failures.set(fileName, describeError(error));
     } finally {
       watch.close();
     }

@@ -1,6 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
 import { platform } from '../platform';
+import { clock } from '../platform/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
@@ -77,6 +78,13 @@ function itemIdOf(name: string): bigint {
   return /^[+-]?[0-9]+$/.test(name) ? (parseIntegerText(name) ?? 0n) : 0n;
 }
 
+/** How the last submission ended: "sent" with a count, "nothing" to send, "refused" with a status, or "failed". */
+export interface SubmissionRecord {
+  at: number;
+  outcome: 'sent' | 'nothing' | 'refused' | 'failed';
+  detail: string;
+}
+
 interface QueuedSubmission {
   code: number;
   done: Promise<void>;
@@ -93,8 +101,28 @@ export class PlayReportService {
 
   private _current: Promise<void> | null = null;
   private _queued: QueuedSubmission | null = null;
+  private _lastSubmission: SubmissionRecord | null = null;
 
   private constructor() {}
+
+  get lastSubmission(): SubmissionRecord | null {
+    return this._lastSubmission;
+  }
+
+  /** Plays counted and not yet accepted by the server; null when the log cannot be read. */
+  waitingPlays(): number | null {
+    try {
+      let total = 0;
+      for (const [name, member] of readLog()) total += Number(countOf(member, name));
+      return total;
+    } catch {
+      return null;
+    }
+  }
+
+  private _ended(outcome: SubmissionRecord['outcome'], detail: string): void {
+    this._lastSubmission = { at: clock.now(), outcome, detail };
+  }
 
   /** Read, change and write happen without a yield in between, so quick successive plays all count. */
   async incrementPlayCount(item: Pick<PlaylistItem, 'id' | 'mediaId' | 'isReportRequire'>): Promise<void> {
@@ -152,6 +180,7 @@ export class PlayReportService {
       const log = readLog();
       if (log.size === 0) {
         console.log('[PlayReportService] No playback reports to submit.');
+        this._ended('nothing', '');
         return;
       }
       sent = [...log].map(([name, member]) => [name, countOf(member, name)]);
@@ -164,6 +193,7 @@ export class PlayReportService {
       );
     } catch (error) {
       console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
+      this._ended('failed', errorText(error));
       return;
     }
 
@@ -178,13 +208,16 @@ export class PlayReportService {
       );
     } catch (error) {
       console.log(`[PlayReportService] Error submitting logs: ${errorText(error)}`);
+      this._ended('failed', errorText(error));
       return;
     }
 
     if (status !== 200) {
       console.log(`[PlayReportService] Failed to submit relative reports. Status: ${status}`);
+      this._ended('refused', `status ${status}`);
       return;
     }
+    this._ended('sent', `${sent.length} reports`);
     try {
       // Plays logged while the request was under way stay for the next submission.
       const log = readLog();

@@ -183,9 +183,21 @@ async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetails
   return readPlayerDetailsReply(response.status, response.headers.get('content-type'), body);
 }
 
+/** When the last player-details request ended and how. */
+export interface DetailsRequestRecord {
+  at: number;
+  status: PlayerDetailsStatus;
+}
+
+let lastRequest: DetailsRequestRecord | null = null;
+
 /** Client of the server's player-details endpoint; every outcome, failures included, is a result value. */
 export class PlayerService {
   private constructor() {}
+
+  static get lastRequest(): DetailsRequestRecord | null {
+    return lastRequest;
+  }
 
   /**
    * GET of the player details for `code`. Never rejects. `signal` lets the asking view give up early,
@@ -207,7 +219,9 @@ export class PlayerService {
       const attempt = exchange(AppConfig.playerDetailsUrl(code), controller.signal).catch(() =>
         PlayerDetailsResult.error(),
       );
-      return await Promise.race([attempt, giveUp]);
+      const result = await Promise.race([attempt, giveUp]);
+      lastRequest = { at: clock.now(), status: result.status };
+      return result;
     } finally {
       clock.clearTimeout(timer);
       signal?.removeEventListener('abort', stop);

@@ -113,6 +113,7 @@ export class PlaylistEngine {
   private _content: AssignedContent;
   private _currentIndex = 0;
   private _itemTimer: TimerHandle | null = null;
+  private _itemEndsAt: number | null = null;
   private _videoPlayer: VideoPlayer | null = null;
   private _statusText: string | null = null;
   private _alive = true;
@@ -155,6 +156,11 @@ export class PlaylistEngine {
 
   get hasItemTimer(): boolean {
     return this._itemTimer !== null;
+  }
+
+  /** When the running item timer fires, in clock time; null while none runs. */
+  get itemEndsAt(): number | null {
+    return this._itemTimer === null ? null : this._itemEndsAt;
   }
 
   /** Called on every redraw; returns its own disposer. */
@@ -382,6 +388,7 @@ export class PlaylistEngine {
       if (!this._isStale(epoch)) action();
     }, delay);
     this._itemTimer = handle;
+    this._itemEndsAt = clock.now() + delay;
   }
 
   private _disposeCurrentMedia(): void {

@@ -203,14 +203,23 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
 }
 
 /** Plays an assigned playlist full screen in an endless loop; new content with another id starts it over. */
-export function PlaylistPlayer({ content }: { content: AssignedContent }) {
+export function PlaylistPlayer({
+  content,
+  onEngine,
+}: {
+  content: AssignedContent;
+  /** Told the engine while it plays and null when it stops, for readers of what is on screen. */
+  onEngine?: (engine: PlaylistEngine | null) => void;
+}) {
   const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {
     const off = engine.subscribe(() => redraw(0));
     engine.start();
+    onEngine?.(engine);
     return () => {
+      onEngine?.(null);
       off();
       engine.dispose();
     };

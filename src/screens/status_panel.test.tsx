@@ -1,0 +1,121 @@
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, mount as draw, settle } from '../../test/render';
+import { AssignedContent } from '../models/assigned_content';
+import { installFakePlatform } from '../platform/fake';
+import { HeartbeatService } from '../services/heartbeat_service';
+import { MediaCacheService } from '../services/media_cache_service';
+import { PlayerDetailsResult, PlayerService, PollResult } from '../services/player_service';
+import { Navigator } from './navigator';
+import { PlayerPage } from './player_page';
+import { RESET_TEXT } from './screen_code_logic';
+import { ScreenCodePage } from './screen_code_page';
+import { HOLD_TO_OPEN_MS, IDLE_CLOSE_MS } from './status_logic';
+
+vi.mock('../widgets/playlist_player', () => ({
+  PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
+    <div data-testid="playlist" data-id={String(content.id)} />
+  ),
+}));
+
+vi.mock('../widgets/webpage_player', () => ({
+  WebpagePlayer: ({ url }: { url: string }) => <div data-testid="webpage" data-url={url} />,
+}));
+
+const CODE = 482913;
+let view: ReturnType<typeof draw> | null;
+const panel = () => view?.root.querySelector('[data-testid="status-panel"]') as HTMLElement | null;
+
+function key(type: 'keydown' | 'keyup', name: string, target: EventTarget = window): KeyboardEvent {
+  const event = new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform({ screen_code: String(CODE) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
+  vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
+  vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
+  vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+  vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  view = null;
+});
+
+afterEach(() => {
+  view?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the status panel on the player screen', () => {
+  it('i opens it outside the captured layers with the code and content; Escape closes it', async () => {
+    const content = AssignedContent.fromJson({ type: 'webpage', url: 'https://example.com/' });
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(content));
+    view = draw(<Navigator home={() => <PlayerPage />} />);
+    await settle();
+    expect(panel()).toBeNull();
+
+    expect(key('keydown', 'i').defaultPrevented).toBe(true);
+    await settle();
+    const shown = panel();
+    expect(shown?.closest('[data-capture]')).toBeNull();
+    expect(shown?.querySelector('[data-label="Code"]')?.textContent).toBe(`Code${CODE}`);
+    expect(shown?.querySelector('[data-label="Address"]')?.textContent).toBe('Addresshttps://example.com/');
+    expect(shown?.querySelector('[data-label="Version"]')?.textContent).toBe('Version2.3.4+56');
+
+    key('keydown', 'Escape');
+    await settle();
+    expect(panel()).toBeNull();
+  });
+
+  it('a short OK press passes to the page; a held one opens the panel, which closes after 30 s alone', async () => {
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    view = draw(<Navigator home={() => <PlayerPage />} />);
+    await settle();
+    expect(key('keydown', 'Enter').defaultPrevented).toBe(false);
+    await advance(HOLD_TO_OPEN_MS - 100);
+    key('keyup', 'Enter');
+    await advance(HOLD_TO_OPEN_MS);
+    expect(panel()).toBeNull();
+
+    key('keydown', 'Enter');
+    await advance(HOLD_TO_OPEN_MS);
+    expect(panel()).not.toBeNull();
+    key('keyup', 'Enter');
+    await advance(IDLE_CLOSE_MS);
+    expect(panel()).toBeNull();
+  });
+
+  it('goes with the player screen: keys reach nothing once it is removed', async () => {
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    view = draw(<Navigator home={() => <PlayerPage />} />);
+    await settle();
+    view.unmount();
+    view = null;
+    expect(key('keydown', 'i').defaultPrevented).toBe(false);
+  });
+});
+
+describe('the pairing screen', () => {
+  it('keeps its long press on the logo and has no status panel', async () => {
+    vi.spyOn(MediaCacheService, 'getLastContent').mockResolvedValue(null);
+    vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
+    view = draw(<Navigator home={() => <ScreenCodePage />} />);
+    await settle();
+    const logo = view.root.querySelector('.scp-logo') as HTMLElement;
+    logo.focus();
+    key('keydown', 'Enter', logo);
+    await advance(600);
+    expect(view.root.querySelector('.scp-status-text')?.textContent).toBe(RESET_TEXT);
+    await advance(HOLD_TO_OPEN_MS);
+    key('keyup', 'Enter', logo);
+    key('keydown', 'i');
+    await settle();
+    expect(panel()).toBeNull();
+  });
+});
