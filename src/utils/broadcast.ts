@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock } from './clock';
 
 type Entry<T> = { readonly listener: (value: T) => void };
 
