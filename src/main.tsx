@@ -10,7 +10,7 @@ import { render } from 'preact';
 import { LumaroApp } from './app';
 import { platform, setPlatform } from './platform';
 import type { Orientation } from './platform/display';
-import { selectPlatform } from './platform/select';
+import { createMemoryPlatform, selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/service_worker';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
@@ -24,8 +24,20 @@ function logFailure(what: string) {
 
 /** Start-up: services in order, then the display modes in the background, then the frame. */
 export async function main(root: HTMLElement): Promise<void> {
-  if (!platformIsSet()) setPlatform(await selectPlatform());
-  const { database, display } = platform();
+  if (!platformIsSet()) {
+    // A blank screen at start leaves no trace on an unattended display; an in-memory host still shows the frame.
+    setPlatform(
+      await selectPlatform().catch((error: unknown) => {
+        logFailure('Choosing the platform')(error);
+        return createMemoryPlatform();
+      }),
+    );
+  }
+  const { database, display, persistStorage } = platform();
+  persistStorage?.().then(
+    (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    logFailure('Asking for persistent storage'),
+  );
   // Neither failure may keep the pairing screen from appearing.
   await database.init().catch(logFailure('Firebase initialisation'));
   await MediaCacheService.init().catch(logFailure('Media cache initialisation'));

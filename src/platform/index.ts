@@ -16,6 +16,8 @@ export interface Platform {
   system: SystemChannel;
   device: DeviceInfo;
   display: DisplayControl;
+  /** Asks the host to keep this origin's storage under pressure; true when granted. Only a browser has it. */
+  persistStorage?: () => Promise<boolean>;
 }
 
 let current: Platform | null = null;
@@ -25,6 +27,7 @@ export function platform(): Platform {
   return current;
 }
 
-export function setPlatform(next: Platform): void {
+/** Null only in tests, to start over as at a fresh start. */
+export function setPlatform(next: Platform | null): void {
   current = next;
 }

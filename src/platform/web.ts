@@ -15,5 +15,10 @@ export function createWebPlatform(): Platform {
     system: new WebSystemChannel(),
     device: new WebDevice(),
     display: new WebDisplay(),
+    persistStorage: async () => {
+      const storage = globalThis.navigator?.storage;
+      if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');
+      return storage.persist();
+    },
   };
 }
