@@ -473,11 +473,14 @@ export class PlaylistEngine {
   private async _playVideo(item: PlaylistItem, details: MediaDetails, epoch: number): Promise<void> {
     const name = details.fileName;
     const url = mediaUrlOf(details);
+    const lookedUpBefore = this.resolvedPaths.has(name);
     await this._resolvePath(name);
     if (this._isStale(epoch)) return;
-    // A file that finished downloading after the first look plays from the cache from now on.
-    await this.recheckPath(name);
-    if (this._isStale(epoch)) return;
+    if (lookedUpBefore) {
+      // A file that finished downloading after the first look plays from the cache from now on.
+      await this.recheckPath(name);
+      if (this._isStale(epoch)) return;
+    }
     const path = this.resolvedPaths.get(name);
     if (typeof path === 'string') {
       const size = await fileSizeAt(path);
