@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseServer, startDatabase } from './database';
 import { PortInUseError } from './listen';
 import { MEDIA_DIR } from './media';
@@ -437,6 +437,56 @@ describe('heartbeat ping and forced failures', () => {
   ])('refuses faults with %s', async (_, body) => {
     expect((await call('PUT', '/api/faults', body)).status).toBe(400);
     expect(standIn.state.faults).toEqual({});
+  });
+});
+
+describe('misbehaviour switches', () => {
+  afterEach(async () => {
+    await call(
+      'PUT',
+      '/api/misbehaviour',
+      jsonBody({ delay_file: null, delay_ms: 0, stall_file: null, cacheable_details: false }),
+    );
+  });
+
+  it('sends caching headers on details only while switched on', async () => {
+    await call('POST', '/api/players/111190/activate');
+    expect((await call('GET', '/players/details/111190')).headers.get('last-modified')).toBeNull();
+    await call('PUT', '/api/misbehaviour', jsonBody({ cacheable_details: true }));
+    const reply = await call('GET', '/players/details/111190');
+    expect(reply.headers.get('last-modified')).toMatch(/GMT$/);
+    expect(reply.headers.get('cache-control')).toBe('max-age=3600');
+  });
+
+  it('delays one file and stalls another after its headers', async () => {
+    await call('PUT', '/api/misbehaviour', jsonBody({ delay_file: 'sample-sunrise.png', delay_ms: 300 }));
+    const began = Date.now();
+    expect((await call('GET', '/media/uploads/sample-sunrise.png')).status).toBe(200);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(280);
+
+    await call('PUT', '/api/misbehaviour', jsonBody({ stall_file: 'sample-clip.webm' }));
+    const controller = new AbortController();
+    const stalled = await fetch(`${standIn.url}/media/uploads/sample-clip.webm`, {
+      signal: controller.signal,
+    });
+    expect(stalled.status).toBe(200);
+    expect(Number(stalled.headers.get('content-length'))).toBeGreaterThan(0);
+    const reader = stalled.body?.getReader();
+    const first = await Promise.race([
+      reader?.read(),
+      new Promise((r) => setTimeout(() => r('nothing'), 300)),
+    ]);
+    expect(first).toBe('nothing');
+    controller.abort();
+  });
+
+  it.each([
+    ['an unknown switch', '{"slow": true}'],
+    ['a text delay', '{"delay_ms": "5"}'],
+    ['a number as a file name', '{"stall_file": 5}'],
+  ])('refuses %s', async (_, body) => {
+    expect((await call('PUT', '/api/misbehaviour', body)).status).toBe(400);
+    expect(standIn.state.misbehaviour.stall_file).toBeNull();
   });
 });
 

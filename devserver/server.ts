@@ -172,6 +172,16 @@ function serveBytes(c: Context, file: MediaFile): Response {
   return c.body(new Uint8Array(file.bytes), 200, { ...headers, 'Content-Length': String(size) });
 }
 
+/** The headers of a whole file, then a body that never comes (it ends only when the client gives up). */
+function stalledBody(c: Context, file: MediaFile): Response {
+  const body = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) });
+  return c.body(body, 200, {
+    'Content-Type': file.contentType,
+    'Content-Length': String(file.bytes.length),
+    'Cache-Control': 'no-store',
+  });
+}
+
 function summary(record: PlayerRecord) {
   const a = record.assignment;
   return {
@@ -254,7 +264,10 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     if (record.activatedAt === null) return json(c, { detail: 'Not found.' }, 404);
     const player = { id: record.playerId, screen_code: Number(code), name: `Screen ${code}` };
     const text = `{"player":${JSON.stringify(player)},"assigned_content":${contentText(record, serverUrl, media)}}`;
-    return c.body(text, 200, { 'Content-Type': 'application/json' });
+    const cacheable = state.misbehaviour.cacheable_details
+      ? { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT', 'Cache-Control': 'max-age=3600' }
+      : {};
+    return c.body(text, 200, { 'Content-Type': 'application/json', ...cacheable });
   });
 
   app.get('/media/uploads/*', async (c) => {
@@ -270,6 +283,9 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     const file = await media.get(name);
     if (!file) return json(c, { error: `no media named "${name}"` }, 404);
     if (name === SHORT_REPLY_NAME) return shortReply(c, file);
+    const odd = state.misbehaviour;
+    if (name === odd.delay_file && odd.delay_ms > 0) await new Promise((r) => setTimeout(r, odd.delay_ms));
+    if (name === odd.stall_file) return stalledBody(c, file);
     return serveBytes(c, file);
   });
 
@@ -438,6 +454,33 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       else state.faults[endpoint as FaultEndpoint] = Number(status);
     }
     return json(c, state.faults);
+  });
+
+  app.get('/api/misbehaviour', (c) => json(c, state.misbehaviour));
+
+  app.put('/api/misbehaviour', limit(1 << 12), async (c) => {
+    const body = parseBodyJson(await c.req.text());
+    if (!isObject(body)) throw new HttpError(400, 'expected an object of switches');
+    const next = { ...state.misbehaviour };
+    for (const [key, value] of Object.entries(body)) {
+      if (key === 'delay_file' || key === 'stall_file') {
+        if (value !== null && typeof value !== 'string')
+          throw new HttpError(400, `"${key}" must be a name or null`);
+        next[key] = value === '' ? null : value;
+      } else if (key === 'delay_ms') {
+        if (typeof value !== 'bigint' || value < 0n || value > 600_000n) {
+          throw new HttpError(400, '"delay_ms" must be an integer from 0 to 600000');
+        }
+        next.delay_ms = Number(value);
+      } else if (key === 'cacheable_details') {
+        if (typeof value !== 'boolean') throw new HttpError(400, '"cacheable_details" must be true or false');
+        next.cacheable_details = value;
+      } else {
+        throw new HttpError(400, `unknown switch "${key}"`);
+      }
+    }
+    Object.assign(state.misbehaviour, next);
+    return json(c, state.misbehaviour);
   });
 
   let server: Awaited<ReturnType<typeof listen>>;

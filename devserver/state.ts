@@ -43,6 +43,17 @@ export interface PlayerRecord {
 export const FAULT_ENDPOINTS = ['details', 'ping', 'reports', 'snapshot', 'media'] as const;
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
 
+/** Ways the stand-in can misbehave as real servers do, for trying the player's defences. */
+export interface Misbehaviour {
+  /** Media file name answered only after `delay_ms`. */
+  delay_file: string | null;
+  delay_ms: number;
+  /** Media file name whose reply sends its headers and then no body at all. */
+  stall_file: string | null;
+  /** Details replies carry `Last-Modified` and `Cache-Control: max-age`, inviting a browser to cache them. */
+  cacheable_details: boolean;
+}
+
 interface SavedPlayer {
   code: string;
   playerId: number | null;
@@ -74,6 +85,12 @@ export class StandInState {
   private readonly players = new Map<string, PlayerRecord>();
   private nextId = 1;
   readonly faults: Partial<Record<FaultEndpoint, number>> = {};
+  readonly misbehaviour: Misbehaviour = {
+    delay_file: null,
+    delay_ms: 0,
+    stall_file: null,
+    cacheable_details: false,
+  };
 
   constructor(private readonly stateFile?: string) {
     if (stateFile) this.load(stateFile);

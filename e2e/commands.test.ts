@@ -227,7 +227,7 @@ describe('commands written into the node reach the screen', () => {
     });
   });
 
-  it('reload during an alert: the alert goes, the spinner shows, the content comes back', async () => {
+  it('reload during an alert: the alert goes and the content stays on screen while it is fetched again', async () => {
     await withScreen(620104, async (player) => {
       const { page } = player;
       stack.writeCommand(620104, { action: 'alert', value: { text: 'Stay inside' } });
@@ -248,9 +248,9 @@ describe('commands written into the node reach the screen', () => {
         .toBe(1);
       expect(await page.locator('[data-testid="emergency-alert"]').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
-        true,
+        false,
       );
-      expect(stack.polls(620104)).toBeGreaterThan(polls);
+      await expect.poll(() => stack.polls(620104), { timeout: 10_000 }).toBeGreaterThan(polls);
     });
   });
 

@@ -87,7 +87,7 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     await page.close();
   });
 
-  it('plays a mixed playlist through one full loop from the cache and the network, counting every start', async () => {
+  it('plays a mixed playlist through one full loop from the cache and the network, counting every shown item', async () => {
     await page.evaluate(async () => {
       await window.fixture.cache('sample-sunrise.png');
       await window.fixture.cache('clip-a.webm');
@@ -170,7 +170,8 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     expect(Date.now() - shownAt).toBeGreaterThan(2500);
     await expect.poll(topKey, { timeout: 5000 }).toBe('local_sample-sunrise.png');
 
-    expect(await starts()).toEqual([1, 2, 3, 4, 5, 6, 7, 10, 1]);
+    // The video that failed to stream (7) showed no frame, so it is not counted.
+    expect(await starts()).toEqual([1, 2, 3, 4, 5, 6, 10, 1]);
     expect(await page.evaluate(() => window.keyLog)).toEqual([
       `net_${origin}/media/uploads/sample-sunrise.png`,
       'local_sample-sunrise.png',
@@ -190,7 +191,6 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
       expect.arrayContaining([
         '[PlayReportService] Logged playback for item 1 (Total: 1)',
         '[PlayReportService] Logged playback for item 5 (Total: 1)',
-        '[PlayReportService] Logged playback for item 7 (Total: 1)',
         '[PlayReportService] Logged playback for item 1 (Total: 2)',
         '[PlaylistPlayer] 📁 Playing local file: clip-a.webm',
         `[PlaylistPlayer] 🌐 Streaming from network: ${origin}/media/uploads/clip-zero.webm`,
@@ -200,6 +200,8 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
       ]),
     );
     expect(consoleLines.filter((l) => l.includes('for item 10 '))).toEqual([]);
+    // The stream that failed is not reported as played.
+    expect(consoleLines.filter((l) => l.includes('for item 7 '))).toEqual([]);
     expect(consoleLines.filter((l) => l.includes('Playing local file: clip-zero.webm'))).toEqual([]);
     const hits = fixture.mediaHits.map((path) => path.replace('/media/uploads/', ''));
     expect(hits).not.toContain('sample-hidden.png');

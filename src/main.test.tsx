@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config/app_config';
 import { ALLOWED_ORIENTATIONS, main } from './main';
+import { setPlatform } from './platform';
 import { type FakePlatform, installFakePlatform } from './platform/fake';
 import { MediaCacheService } from './services/media_cache_service';
 
 vi.mock('./app', () => ({ LumaroApp: () => <div data-frame="lumaro">frame</div> }));
 vi.mock('./platform/service_worker', () => ({ registerServiceWorker: vi.fn() }));
 vi.mock('./services/media_cache_service', () => ({ MediaCacheService: { init: vi.fn() } }));
+vi.mock('./platform/select', async (original) => ({
+  ...(await original<typeof import('./platform/select')>()),
+  selectPlatform: vi.fn(async () => {
+    throw new Error('chunk failed to load');
+  }),
+}));
 
 let fake: FakePlatform;
 let root: HTMLElement;
@@ -70,6 +77,32 @@ describe('main', () => {
     await main(root);
     expect(logs).toEqual([line]);
     expect(shown()).toBe(true);
+  });
+
+  it('logs a failure to choose the platform and still shows the frame', async () => {
+    setPlatform(null);
+    await main(root);
+    expect(logs).toContain('[Main] Choosing the platform failed: chunk failed to load');
+    expect(shown()).toBe(true);
+  });
+
+  it.each([
+    ['granted', async () => true, '[Main] Persistent storage granted'],
+    ['refused', async () => false, '[Main] Persistent storage not granted'],
+    [
+      'failing',
+      async () => {
+        throw new Error('no storage manager');
+      },
+      '[Main] Asking for persistent storage failed: no storage manager',
+    ],
+  ])('asks once for persistent storage and logs the answer (%s)', async (_name, answer, line) => {
+    const persist = vi.fn(answer);
+    fake.persistStorage = persist;
+    await main(root);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(logs).toEqual([line]);
   });
 
   it('a display mode that fails does not hold up the frame', async () => {

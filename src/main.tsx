@@ -11,7 +11,7 @@ import { LumaroApp } from './app';
 import { platform, setPlatform } from './platform';
 import { consoleRecorder } from './platform/console_recorder';
 import type { Orientation } from './platform/display';
-import { selectPlatform } from './platform/select';
+import { createMemoryPlatform, selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/service_worker';
 import { runsAsTopWindow } from './platform/top_window';
 import { AutoStartService } from './services/auto_start_service';
@@ -27,10 +27,22 @@ function logFailure(what: string) {
 /** Start-up: services in order, then the display modes in the background, then the frame. */
 export async function main(root: HTMLElement): Promise<void> {
   consoleRecorder.install();
-  if (!platformIsSet()) setPlatform(await selectPlatform());
-  const { database, display, watchdog } = platform();
+  if (!platformIsSet()) {
+    // A blank screen at start leaves no trace on an unattended display; an in-memory host still shows the frame.
+    setPlatform(
+      await selectPlatform().catch((error: unknown) => {
+        logFailure('Choosing the platform')(error);
+        return createMemoryPlatform();
+      }),
+    );
+  }
+  const { database, display, watchdog, persistStorage } = platform();
   // Beats from the first moment, so a page that hangs during start-up is caught too; they end with the page.
   window.addEventListener('pagehide', watchdog.start(), { once: true });
+  persistStorage?.().then(
+    (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    logFailure('Asking for persistent storage'),
+  );
   // Neither failure may keep the pairing screen from appearing.
   await database.init().catch(logFailure('Firebase initialisation'));
   await MediaCacheService.init().catch(logFailure('Media cache initialisation'));

@@ -18,6 +18,8 @@ export interface Platform {
   device: DeviceInfo;
   display: DisplayControl;
   watchdog: PageWatchdog;
+  /** Asks the host to keep this origin's storage under pressure; true when granted. Only a browser has it. */
+  persistStorage?: () => Promise<boolean>;
 }
 
 let current: Platform | null = null;
@@ -27,6 +29,7 @@ export function platform(): Platform {
   return current;
 }
 
-export function setPlatform(next: Platform): void {
+/** Null only in tests, to start over as at a fresh start. */
+export function setPlatform(next: Platform | null): void {
   current = next;
 }

@@ -1,5 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { FakeDatabase, FakeDevice, FakeDisplay, FakeSystemChannel } from './fake';
 import type { Platform } from './index';
+import { MemoryFileStore } from './memory_file_store';
+import { memoryPreferences } from './preferences';
+import { noPageWatchdog } from './watchdog';
 
 /** The one place that chooses between the browser and the native host. */
 export async function selectPlatform(): Promise<Platform> {
@@ -9,4 +13,20 @@ export async function selectPlatform(): Promise<Platform> {
   }
   const { createWebPlatform } = await import('./web');
   return createWebPlatform();
+}
+
+/** A host that keeps everything in memory, for when the real one cannot be set up: the frame still shows. */
+export function createMemoryPlatform(): Platform {
+  const database = new FakeDatabase();
+  database.initError = new Error('no realtime database on this host');
+  return {
+    preferences: memoryPreferences(),
+    mediaFiles: new MemoryFileStore('media_cache'),
+    documents: new MemoryFileStore(''),
+    database,
+    system: new FakeSystemChannel(),
+    device: new FakeDevice(),
+    display: new FakeDisplay(),
+    watchdog: noPageWatchdog,
+  };
 }

@@ -17,5 +17,10 @@ export function createWebPlatform(): Platform {
     device: new WebDevice(),
     display: new WebDisplay(),
     watchdog: noPageWatchdog,
+    persistStorage: async () => {
+      const storage = globalThis.navigator?.storage;
+      if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');
+      return storage.persist();
+    },
   };
 }

@@ -128,13 +128,15 @@ describe('message box', () => {
 });
 
 describe('reload and reboot', () => {
-  it('reload drops content and alert, shows loading and fetches; message and panel stay', async () => {
+  it('reload drops the alert and fetches, keeping the content on screen; message and panel stay', async () => {
     send('alert', { text: 'Fire', duration_minutes: 5 });
     send('message', 'kept');
     logic._upgradeProgress = 0.5;
+    const shown = logic._details;
     send('reload');
-    expect(logic._loading).toBe(true);
-    expect(logic._details).toBeNull();
+    expect(logic._loading).toBe(false);
+    expect(logic._details).toBe(shown);
+    expect(fetchDetails).toHaveBeenCalledWith({ reload: true });
     expect(logic._alertData).toBeNull();
     expect(logic._alertTimer).toBeNull();
     expect(logic._overlayMessage).toBe('kept');

@@ -63,7 +63,7 @@ export interface CommandTarget {
   _alertTimer: Cancellable | null;
   _changed(): void;
   _showOverlay(message: string, options?: { duration?: number }): void;
-  _fetchPlayerDetails(options?: { retryCount?: number }): Promise<void>;
+  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<void>;
 }
 
 /** The text form of the map's own entry under `key`, or null when it is missing or null. */
@@ -142,16 +142,16 @@ export function handleCommand(target: CommandTarget, command: PlayerCommand): vo
   }
 }
 
+/** What is shown stays until a fetch brings new content, so an outage cannot blank a screen that was playing. */
 function handleReload(target: CommandTarget): void {
   if (!target.alive) return;
   target.host.closePages();
-  target._loading = true;
-  target._details = null;
+  if (target._details === null) target._loading = true;
   target._alertData = null;
   target._changed();
   target._alertTimer?.cancel();
   target._alertTimer = null;
-  void target._fetchPlayerDetails();
+  void target._fetchPlayerDetails({ reload: true });
 }
 
 /** A failing `clearAll` ends here after the first message; the rejection is left to the runtime's report. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { AssignedContent } from '../models/assigned_content';
+import { PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { FirebaseService } from '../services/firebase_service';
 import { HeartbeatService } from '../services/heartbeat_service';
@@ -8,7 +9,13 @@ import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { CodeGenerator } from '../utils/code_generator';
 import { stringifyJson } from '../utils/json';
-import { PlayerLogic, REPORT_PERIOD_MS, RETRY_DELAY_MS, SNAPSHOT_PERIOD_MS } from './player_logic';
+import {
+  LONG_RETRY_DELAY_MS,
+  PlayerLogic,
+  REPORT_PERIOD_MS,
+  RETRY_DELAY_MS,
+  SNAPSHOT_PERIOD_MS,
+} from './player_logic';
 
 const CODE = 482913;
 const COMMAND_PATH = `players/${CODE}/command`;
@@ -123,13 +130,44 @@ describe('start-up', () => {
     expect(details).toHaveBeenCalledTimes(2);
     expect(retryLines()).toHaveLength(2);
 
-    await vi.advanceTimersByTimeAsync(20 * (RETRY_DELAY_MS + 500));
+    await vi.advanceTimersByTimeAsync(9 * (RETRY_DELAY_MS + 500));
     expect(details).toHaveBeenCalledTimes(11);
-    expect(retryLines()).toEqual(
-      Array.from({ length: 10 }, (_, n) => `[PlayerPage] Fetch failed on launch, retrying (${n})...`),
-    );
+    expect(retryLines()).toEqual([
+      ...Array.from({ length: 10 }, (_, n) => `[PlayerPage] Fetch failed on launch, retrying (${n})...`),
+      '[PlayerPage] Fetch still failing, retrying every 60 s (10)...',
+    ]);
     expect(logic._details).toBeNull();
     expect(logic._loading).toBe(false);
+  });
+
+  it('after the launch retries keeps trying every 60 s, one line a try, until content arrives', async () => {
+    logic.start();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(11);
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS - 1);
+    expect(details).toHaveBeenCalledTimes(11);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(details).toHaveBeenCalledTimes(12);
+    expect(retryLines().at(-1)).toBe('[PlayerPage] Fetch still failing, retrying every 60 s (11)...');
+    // Another spent chain failing meanwhile joins the slow retry instead of adding its own.
+    await logic._fetchPlayerDetails({ retryCount: 10 });
+    expect(details).toHaveBeenCalledTimes(13);
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(14);
+    details.mockResolvedValue(PlayerDetailsResult.success(stored));
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS);
+    expect(logic.content).toBe(stored);
+    const calls = details.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(calls);
+  });
+
+  it('removal during the slow retry cancels it', async () => {
+    logic.start();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    logic.dispose();
+    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(11);
   });
 
   it('starts listener, heartbeat and timers in order, with the fetch asked with an abortable signal', async () => {
@@ -237,6 +275,82 @@ describe('fetch', () => {
     expect(logic.content).toBe(playlist);
     expect(details).toHaveBeenCalledTimes(2);
     expect(retryLines()).toEqual([]);
+  });
+
+  it.each([
+    ['stored content keeps playing', true],
+    ['without stored content the stub shows', false],
+  ])(
+    'unreadable assigned content is no new content: %s, with no retry, save or cleanup',
+    async (_name, withStored) => {
+      if (withStored) storeContent(stored);
+      details.mockResolvedValue(PlayerDetailsResult.unreadableContent('duration: 15.0 is not an integer'));
+      logic.start();
+      await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
+      expect(logic._loading).toBe(false);
+      expect(logic._details?.isRegistered).toBe(true);
+      expect(logic.content).toBe(withStored ? logic.content : null);
+      if (withStored) expect(logic.content?.url).toBe('https://stored.example/');
+      expect(pageLines()).toContain(
+        '[PlayerPage] ⚠️ The assigned content cannot be read, keeping what is shown: duration: 15.0 is not an integer',
+      );
+      expect(retryLines()).toEqual([]);
+      expect(details).toHaveBeenCalledTimes(1);
+      expect(sync).not.toHaveBeenCalled();
+      expect(cleanup).not.toHaveBeenCalled();
+      if (withStored)
+        expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(stored.toJson()));
+    },
+  );
+
+  it('a content that cannot be stored is not followed by a cleanup', async () => {
+    storeContent(stored);
+    vi.spyOn(fake.preferences, 'setString').mockImplementation((key) => {
+      if (key === 'last_assigned_content') throw new DOMException('quota', 'QuotaExceededError');
+    });
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    logic.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.content).toBe(playlist);
+    expect(backgroundSync).toHaveBeenCalledTimes(1);
+    expect(cleanup).not.toHaveBeenCalled();
+    expect(pageLines()).toContain(
+      '[PlayerPage] ⚠️ The new content was not stored; the media cache is not cleaned up.',
+    );
+    expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(stored.toJson()));
+  });
+
+  describe('reload during an outage', () => {
+    const reload = () => logic._handleCommand(PlayerCommand.fromMap({ action: 'reload' }));
+
+    it('keeps the content on screen while the fetch fails, and takes new content with the strip', async () => {
+      storeContent(stored);
+      logic.start();
+      await flush();
+      frames.length = 0;
+      reload();
+      await vi.advanceTimersByTimeAsync(5 * RETRY_DELAY_MS);
+      expect(frames.every((f) => !f.loading && f.content?.url === 'https://stored.example/')).toBe(true);
+      expect(retryLines()).toEqual([]);
+      details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+      reload();
+      await flush();
+      expect(logic.content).toBe(playlist);
+      expect(logic._syncDone).toBeNull();
+      expect(sync).toHaveBeenCalledTimes(1);
+    });
+
+    it('falls back to the stored content when nothing was shown', async () => {
+      logic.start();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(logic._details).toBeNull();
+      storeContent(stored);
+      reload();
+      expect(logic._loading).toBe(true);
+      await flush();
+      expect(logic._loading).toBe(false);
+      expect(logic.content?.url).toBe('https://stored.example/');
+    });
   });
 
   it('a sync that fails still takes the strip away', async () => {

@@ -24,6 +24,8 @@ import {
 export type { PlayerHost } from './command_handler';
 export const RETRY_DELAY_MS = 10_000;
 export const MAX_RETRIES = 10;
+/** After the launch retries, a screen with nothing to show keeps trying at this interval. */
+export const LONG_RETRY_DELAY_MS = 60_000;
 export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
@@ -49,6 +51,8 @@ export class PlayerLogic implements CommandTarget {
   private _snapshotStart: TimerHandle | null = null;
   /** A fetch started by a command may fail beside the launch one, so two retry chains can be pending. */
   private readonly _retryTimers = new Set<TimerHandle>();
+  /** The one slow retry after the launch retries are spent; later chains join it rather than adding their own. */
+  private _longRetry: TimerHandle | null = null;
   /** Identity of the last command handled before this screen started listening. */
   private _handledBefore: string | null = null;
   /** Aborted when the view goes, for every request the view starts. */
@@ -117,18 +121,25 @@ export class PlayerLogic implements CommandTarget {
     this._handleCommand(command);
   }
 
-  async _fetchPlayerDetails({ retryCount = 0 }: { retryCount?: number } = {}): Promise<void> {
+  async _fetchPlayerDetails({
+    retryCount = 0,
+    reload = false,
+  }: {
+    retryCount?: number;
+    reload?: boolean;
+  } = {}): Promise<void> {
     const code = this._code;
     if (code === null || !this._alive) return;
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
     if (!this._alive) return;
-    if (result.status === 'success' && isNewContent(this.content, result.assignedContent))
-      this.host.closePages();
+    // Unreadable content keeps what is shown, pages opened over it included.
+    const readable = result.status === 'success' && result.contentError === null;
+    if (readable && isNewContent(this.content, result.assignedContent)) this.host.closePages();
 
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
-      void MediaCacheService.saveLastContent(content);
-      if (this._details === null) {
+      const saved = MediaCacheService.saveLastContent(content);
+      if (this._details === null || reload) {
         this._syncDone = 0;
         this._syncTotal = 0;
         this._loading = false;
@@ -156,7 +167,22 @@ export class PlayerLogic implements CommandTarget {
         this._changed();
         void MediaCacheService.syncPlaylist(content);
       }
-      void MediaCacheService.cleanup(content);
+      // Cleaning up for content that was not stored would delete the files the stored content needs.
+      if (await saved) void MediaCacheService.cleanup(content);
+      else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
+      return;
+    }
+
+    if (result.status === 'success' && result.contentError !== null) {
+      console.log(
+        `${TAG}⚠️ The assigned content cannot be read, keeping what is shown: ${result.contentError}`,
+      );
+      if (this._details === null) await this._showStored();
+      if (this._alive && this._details === null) {
+        this._details = result;
+        this._loading = false;
+        this._changed();
+      }
       return;
     }
 
@@ -167,7 +193,9 @@ export class PlayerLogic implements CommandTarget {
       return;
     }
 
-    if (this._details !== null) return;
+    // A failed fetch after "reload" falls back to what is stored.
+    if (reload && this._details === null) await this._showStored();
+    if (!this._alive || this._details !== null) return;
     if (retryCount < MAX_RETRIES) {
       console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
       const timer = clock.setTimeout(() => {
@@ -175,7 +203,24 @@ export class PlayerLogic implements CommandTarget {
         if (this._details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
       }, RETRY_DELAY_MS);
       this._retryTimers.add(timer);
+    } else if (this._longRetry === null) {
+      console.log(
+        `${TAG}Fetch still failing, retrying every ${LONG_RETRY_DELAY_MS / 1000} s (${retryCount})...`,
+      );
+      this._longRetry = clock.setTimeout(() => {
+        this._longRetry = null;
+        if (this._details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
+      }, LONG_RETRY_DELAY_MS);
     }
+    this._loading = false;
+    this._changed();
+  }
+
+  /** Shows the stored content, if there is one, while nothing is shown. */
+  private async _showStored(): Promise<void> {
+    const stored = await MediaCacheService.getLastContent();
+    if (!this._alive || this._details !== null || !stored) return;
+    this._details = new PlayerDetailsResult('success', stored);
     this._loading = false;
     this._changed();
   }
@@ -217,6 +262,8 @@ export class PlayerLogic implements CommandTarget {
     this._snapshotStart = null;
     for (const timer of this._retryTimers) clock.clearTimeout(timer);
     this._retryTimers.clear();
+    clock.clearTimeout(this._longRetry);
+    this._longRetry = null;
     clock.clearInterval(this._snapshotTimer);
     this._snapshotTimer = null;
     clock.clearInterval(this._reportTimer);

@@ -207,12 +207,15 @@ export class MediaCacheService {
     console.log('[Cache] All cached files cleared.');
   }
 
-  static async saveLastContent(content: AssignedContent): Promise<void> {
+  /** Gives false when the content could not be stored (the stored content is then the earlier one). */
+  static async saveLastContent(content: AssignedContent): Promise<boolean> {
     try {
       platform().preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
       console.log('[Cache] Saved last playlist to storage.');
+      return true;
     } catch (error) {
       console.log(`[Cache] Error saving playlist: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -241,7 +244,9 @@ export class MediaCacheService {
     const watch = new StallWatch();
     let sink: FileSink | null = null;
     try {
-      const response = await watch.step(fetch(url, { signal: watch.signal }));
+      const response = await watch.step(
+        fetch(url, { signal: watch.signal, cache: 'no-store', credentials: 'omit' }),
+      );
       if (response.status !== 200) {
         console.log(`[Cache] ❌ Failed (${response.status}): ${fileName}`);
         MediaCacheService._failures.set(fileName, `Failed (${response.status})`);

@@ -226,13 +226,28 @@ describe('an unreadable log', () => {
     ['a JSON array', '[1,2]'],
     ['a member that is not an object', '{"7":5}'],
     ['a count that is not a number', '{"7":{"media_id":"12","play_count":"three"}}'],
-  ])('%s: both operations end with an error line and leave it as it is', async (_label, text) => {
+  ])('%s is kept aside once and counting starts a new log', async (_label, text) => {
     fake.preferences.setString(LOG, text);
     await service.incrementPlayCount(item(7n, '12'));
+    await service.incrementPlayCount(item(7n, '12'));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^\[PlayReportService\] ⚠️ Unreadable play-count log \(.+\) kept under "play_counts_log_unreadable"; starting a new log\.$/,
+    );
+    expect(lines[2]).toBe('[PlayReportService] Logged playback for item 7 (Total: 2)');
+    expect(fake.preferences.getString('play_counts_log_unreadable')).toBe(text);
+    expect(logText()).toBe('{"7":{"media_id":"12","play_count":2}}');
     await service.submitReports(5);
-    expect(lines).toHaveLength(2);
-    for (const line of lines) expect(line).toMatch(/^\[PlayReportService\] Error reading play-count log: \S/);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps an earlier set-aside log and is read by a submission as well', async () => {
+    fake.preferences.setString('play_counts_log_unreadable', 'older');
+    fake.preferences.setString(LOG, 'newer');
+    await service.submitReports(5);
+    expect(fake.preferences.getString('play_counts_log_unreadable')).toBe('older');
+    expect(fake.preferences.getString('play_counts_log_unreadable_2')).toBe('newer');
+    expect(lines.at(-1)).toBe('[PlayReportService] No playback reports to submit.');
     expect(server.requests).toEqual([]);
-    expect(logText()).toBe(text);
   });
 });

@@ -8,6 +8,8 @@ import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } fro
 import { postForStatus } from './post_for_status';
 
 const LOG_KEY = 'play_counts_log';
+/** Where an unreadable log is kept: this key, or it followed by "_2", "_3"… when taken. */
+export const UNREADABLE_LOG_KEY = 'play_counts_log_unreadable';
 const REQUEST_LIMIT_MS = 15_000;
 
 type PlayLog = Map<string, JsonObject>;
@@ -39,9 +41,8 @@ function memberOrder(text: string): string[] {
   return names;
 }
 
-/** Reads the log with its members in the order they were first counted (a plain object would sort "7" before "12"). */
-function readLog(): PlayLog {
-  const text = platform().preferences.getString(LOG_KEY) ?? '{}';
+/** Decodes log text with its members in the order they were first counted (a plain object would sort "7" before "12"). */
+function decodeLog(text: string): PlayLog {
   const decoded = parseJson(text);
   if (!isJsonObject(decoded)) throw new Error('the play-count log is not a JSON object');
   const log: PlayLog = new Map();
@@ -49,9 +50,33 @@ function readLog(): PlayLog {
     if (log.has(name)) continue;
     const member = decoded[name];
     if (!isJsonObject(member)) throw new Error(`the play-count log entry "${name}" is not a JSON object`);
+    countOf(member, name);
     log.set(name, member);
   }
   return log;
+}
+
+/** Moves unreadable log text to a free key beside the log, so that counting can go on without losing it. */
+function setAside(text: string, error: unknown): void {
+  const preferences = platform().preferences;
+  let key = UNREADABLE_LOG_KEY;
+  for (let n = 2; preferences.getString(key) !== null; n++) key = `${UNREADABLE_LOG_KEY}_${n}`;
+  preferences.setString(key, text);
+  preferences.remove(LOG_KEY);
+  console.log(
+    `[PlayReportService] ⚠️ Unreadable play-count log (${errorText(error)}) kept under "${key}"; starting a new log.`,
+  );
+}
+
+/** The log; an unreadable one is set aside and counting starts afresh. */
+function readLog(): PlayLog {
+  const text = platform().preferences.getString(LOG_KEY) ?? '{}';
+  try {
+    return decodeLog(text);
+  } catch (error) {
+    setAside(text, error);
+    return new Map();
+  }
 }
 
 function writeLog(log: PlayLog): void {

@@ -123,24 +123,24 @@ describe('PlayerService against a server', () => {
       200,
       '{"player": {}, "assigned_content": {"items": {}}}',
       'application/json',
-      'error',
-      'PollResult.error',
+      'success',
+      'PollResult.registered',
     ],
     [
       'content "x"',
       200,
       '{"player": {}, "assigned_content": "x"}',
       'application/json',
-      'error',
-      'PollResult.error',
+      'success',
+      'PollResult.registered',
     ],
     [
       'content []',
       200,
       '{"player": {}, "assigned_content": []}',
       'application/json',
-      'error',
-      'PollResult.error',
+      'success',
+      'PollResult.registered',
     ],
     ['a JSON array', 200, '[{"player": 1}]', 'application/json', 'error', 'PollResult.error'],
     ['a JSON string', 200, '"player"', 'application/json', 'error', 'PollResult.error'],
@@ -169,6 +169,29 @@ describe('PlayerService against a server', () => {
     expect(result.assignedContent?.type).toBe('WEBPAGE');
     expect(result.assignedContent?.url).toBe('x');
     await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.registered);
+  });
+
+  it.each([
+    ['a member of the wrong type', '{"items": [{"id": 1, "duration": 15.0}]}', /duration/],
+    ['items that are not a list', '{"items": {}}', /items/],
+    ['content that is not an object', '[]', /"assigned_content" is not an object/],
+  ])(
+    'keeps a player registered with %s, leaving the content out and saying what was wrong',
+    async (_name, content, why) => {
+      handle = reply(200, `{"player": {"id": 3}, "assigned_content": ${content}}`);
+      const result = await PlayerService.getPlayerDetails(100000);
+      expect(result).toMatchObject({ status: 'success', isRegistered: true, assignedContent: null });
+      expect(result.contentError).toMatch(why);
+      await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.registered);
+    },
+  );
+
+  it('asks past the browser cache and sends no cookies', async () => {
+    handle = reply(200, '{"player": 1}');
+    const spy = vi.spyOn(globalThis, 'fetch');
+    await PlayerService.getPlayerDetails(100000);
+    expect(spy.mock.calls[0][1]).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    spy.mockRestore();
   });
 
   it('reads a playlist with its items', async () => {

@@ -1,6 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import { clock } from '../platform/clock';
+import { errorText } from '../utils/error_text';
 import { isJsonObject, parseJson } from '../utils/json';
 
 export type PlayerDetailsStatus = 'success' | 'not_found' | 'error';
@@ -12,14 +13,22 @@ export class PlayerDetailsResult {
   constructor(
     readonly status: PlayerDetailsStatus,
     readonly assignedContent: AssignedContent | null = null,
+    /** With "success": what was wrong with an assigned content that could not be read; it is then left out. */
+    readonly contentError: string | null = null,
   ) {
     this.isRegistered = status === 'success';
     if (status !== 'success') this.assignedContent = null;
+    if (status !== 'success' || this.assignedContent !== null) this.contentError = null;
     Object.freeze(this);
   }
 
   static success(content: AssignedContent | null): PlayerDetailsResult {
     return new PlayerDetailsResult('success', content);
+  }
+
+  /** A known player whose assigned content cannot be read: registered, with no new content. */
+  static unreadableContent(error: string): PlayerDetailsResult {
+    return new PlayerDetailsResult('success', null, error);
   }
 
   static notFound(): PlayerDetailsResult {
@@ -165,15 +174,22 @@ export function readPlayerDetailsReply(
     if (reply.player === undefined || reply.player === null) return PlayerDetailsResult.notFound();
     const content = reply.assigned_content;
     if (content === undefined || content === null) return PlayerDetailsResult.success(null);
-    if (!isJsonObject(content)) return PlayerDetailsResult.error();
-    return PlayerDetailsResult.success(AssignedContent.fromJson(content));
+    // A known player stays registered whatever its content: one bad member must not strand the screen.
+    if (!isJsonObject(content))
+      return PlayerDetailsResult.unreadableContent('"assigned_content" is not an object');
+    try {
+      return PlayerDetailsResult.success(AssignedContent.fromJson(content));
+    } catch (error) {
+      return PlayerDetailsResult.unreadableContent(errorText(error));
+    }
   } catch {
     return PlayerDetailsResult.error();
   }
 }
 
 async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetailsResult> {
-  const response = await fetch(url, { signal });
+  // The reply must never come from the browser's HTTP cache, and the server is sent no cookies.
+  const response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
   if (response.status !== 200) {
     // The body of a refusal is never looked at; cancelling frees the connection.
     response.body?.cancel().catch(() => {});

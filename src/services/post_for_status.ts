@@ -8,7 +8,13 @@ export async function postForStatus(url: string, init: RequestInit, limitMs: num
     limitMs,
   );
   try {
-    const response = await fetch(url, { ...init, method: 'POST', signal: controller.signal });
+    const response = await fetch(url, {
+      ...init,
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
     // Cancelling the unread body frees the connection.
     void response.body?.cancel().catch(() => {});
     return response.status;

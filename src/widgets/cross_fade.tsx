@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, cloneElement, isValidElement, toChildArray } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { clock, type TimerHandle } from '../platform/clock';
 import { FILL } from './network_image';
@@ -71,6 +71,15 @@ function FadeLayer({
 }
 
 /**
+ * A fresh copy of a kept child for this render. Handing the same element to every render would leave its
+ * tree pointing at the render it was first drawn in, and through that at every layer alive then: under
+ * overlapping fades that chain never breaks and no removed layer is ever freed.
+ */
+function freshCopy(node: ComponentChildren): ComponentChildren {
+  return toChildArray(node).map((child) => (isValidElement(child) ? cloneElement(child) : child));
+}
+
+/**
  * Keyed cross-fade: a child with a new key fades in over the old one, which fades out and is removed when
  * its fade ends. A child with the same key as the one shown replaces it in place, without a fade.
  */
@@ -134,7 +143,7 @@ export function CrossFade({
           durationMs={durationMs}
           layerKey={layer.key}
         >
-          {layer.node}
+          {freshCopy(layer.node)}
         </FadeLayer>
       ))}
     </div>

@@ -229,19 +229,37 @@ describe('choosing and advancing', () => {
     expect(counted()).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(engine.statusText).toBeNull();
-    expect(counted()).toEqual([1]);
     expect(FakeVideo.made).toHaveLength(1);
-  });
-
-  it('advances an item of duration 0 or less at the next turn of the event loop', async () => {
-    start(playlist(1n, [picture(1, 'a.png', { duration: 0n }), picture(2, 'b.png', { duration: -5n })]));
+    // A video counts once its first frame is shown.
+    expect(counted()).toEqual([]);
+    last().succeed();
     await settle();
     expect(counted()).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(counted()).toEqual([1, 2]);
-    // The fake clock gives a zero delay set while its timers run one millisecond.
+  });
+
+  it.each([
+    ['0', 0n],
+    ['-5', -5n],
+    ['0 on a video', 0n],
+  ])('holds an item of duration %s for the 1 s floor and counts it once', async (name, duration) => {
+    const first = name.includes('video')
+      ? video(1, 'v.mp4', { duration })
+      : picture(1, 'a.png', { duration });
+    start(playlist(1n, [first, picture(2, 'b.png', { duration })]));
+    await settle();
+    if (name.includes('video')) {
+      last().succeed();
+      await settle();
+    }
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(counted()).toEqual([1]);
+    expect(engine.currentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(counted()).toEqual([1, 2, 1]);
+    expect(counted()).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Ten seconds hold at most ten plays, not hundreds.
+    expect(counted().length).toBeLessThanOrEqual(12);
   });
 
   it('shows one picture again and again under the same key, counting each round', async () => {
@@ -286,7 +304,8 @@ describe('new content', () => {
     expect(player.disposed).toBe(true);
     expect(engine.videoPlayer).toBeNull();
     await settle();
-    expect(counted()).toEqual([1, 2, 4]);
+    // The video never showed a frame, so only the pictures count.
+    expect(counted()).toEqual([1, 4]);
     expect(engine.currentIndex).toBe(0);
     expect(engine.resolvedPaths.get('a.png')).toBe('media_cache/a.png');
     expect(engine.folderPositions.get(9n)).toBe(3);
@@ -324,14 +343,16 @@ describe('videos', () => {
     fake.mediaFiles.files.set('v.mp4', new Uint8Array([1, 2, 3]));
     start(playlist(1n, [video(1, 'v.mp4', { duration: 20n, muted: true }), picture(2, 'b.png')]));
     await settle();
-    expect(counted()).toEqual([1]);
+    expect(counted()).toEqual([]);
     expect(engine.view().key).toBe('loading_v.mp4');
     expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
     expect(logs).toContain('[PlaylistPlayer] 📁 Playing local file: v.mp4');
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the start limit runs while the video initialises.
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
     last().succeed();
     await settle();
+    expect(counted()).toEqual([1]);
     expect(engine.view()).toMatchObject({ kind: 'video', key: 'v.mp4' });
     expect(last().volume).toBe(0);
     expect(last().plays).toBe(1);
@@ -406,21 +427,79 @@ describe('videos', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.currentIndex).toBe(1);
     expect(engine.statusText).toBeNull();
-    expect(counted()).toEqual([1, 2]);
+    // The failed video is not counted.
+    expect(counted()).toEqual([2]);
   });
 
-  it('uses a new player for every play and keeps a file once found missing streamed', async () => {
+  it('uses a new player for every play and plays a file cached since the first lookup from the cache', async () => {
     start(playlist(1n, [video(1, 'v.mp4', { duration: 1n })]));
     await settle();
+    expect(last().source.kind).toBe('network');
     last().succeed();
     await settle();
-    // The file reaches the cache later; the entry made at the first lookup stays.
+    // The file reaches the cache after the view first looked for it.
     fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    const redraws = vi.fn();
+    engine.subscribe(redraws);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(FakeVideo.made).toHaveLength(2);
     expect(FakeVideo.made[0].disposed).toBe(true);
+    expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
+    expect(logs.at(-1)).toBe('[PlaylistPlayer] 📁 Playing local file: v.mp4');
+    expect(engine.resolvedPaths.get('v.mp4')).toBe('media_cache/v.mp4');
+    // The advance and the choice redraw; the second look adds none.
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+
+  it('looks a missing file up once per turn, with one size query, while it stays missing', async () => {
+    const size = vi.spyOn(fake.mediaFiles, 'size');
+    start(playlist(1n, [video(1, 'v.mp4', { duration: 1n })]));
+    await settle();
+    last().succeed();
+    await settle();
+    size.mockClear();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(size).toHaveBeenCalledTimes(1);
     expect(last().source.kind).toBe('network');
+  });
+
+  it.each([
+    ['network', () => {}],
+    ['cached', () => fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]))],
+  ])('a %s video that shows no frame within 15 s fails like a streaming error', async (kind, arrange) => {
+    arrange();
+    start(playlist(1n, [video(1, 'v.mp4'), picture(2, 'b.png')]));
+    await settle();
+    if (kind === 'cached') {
+      // A stalled local start goes on to streaming, which stalls as well.
+      await vi.advanceTimersByTimeAsync(15_000);
+      await settle();
+      expect(FakeVideo.made[0].disposed).toBe(true);
+      expect(logs).toContain(
+        '[PlaylistPlayer] ❌ Local initialization failed for v.mp4: VideoStartTimeout: no frame within 15 seconds',
+      );
+    }
+    const stalled = last();
+    expect(stalled.source.kind).toBe('network');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(engine.statusText).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(engine.statusText).toBe('Video Error: VideoStartTimeout: no frame within 15 seconds');
+    expect(logs).toContain(
+      '[PlaylistPlayer] ❌ Network initialization failed for v.mp4: VideoStartTimeout: no frame within 15 seconds',
+    );
+    expect(stalled.disposed).toBe(true);
+    expect(engine.videoPlayer).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.currentIndex).toBe(1);
+    expect(counted()).toEqual([2]);
+    // A frame that comes after the limit changes nothing.
+    stalled.succeed();
+    await settle();
+    expect(stalled.plays).toBe(0);
   });
 });
 
@@ -457,7 +536,7 @@ describe('late asynchronous work', () => {
     player.succeed();
     await settle();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(counted()).toEqual([1]);
+    expect(counted()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(player.plays).toBe(0);
   });

@@ -10,6 +10,10 @@ export const NOTHING_SCHEDULED = 'No items currently scheduled to play';
 const TAG = '[PlaylistPlayer] ';
 const RETRY_MS = 30_000;
 const VIDEO_ERROR_MS = 3_000;
+/** A video that has shown no frame this long after its start is a failed start. */
+export const VIDEO_START_LIMIT_MS = 15_000;
+/** Shortest time an item stays on screen: a duration of 0 or less would advance on every turn of the loop. */
+export const MIN_ITEM_MS = 1_000;
 /** Up to this value `schedule_start` counts seconds since local midnight; above it, Unix seconds. */
 const TIME_OF_DAY_LIMIT = 1_000_000_000n;
 
@@ -47,6 +51,7 @@ export type PlaylistView =
       initialIndex: number;
       itemDuration: number;
       onIndexChanged: (index: number) => void;
+      recheckPath: (name: string) => Promise<boolean>;
     }
   | { kind: 'note'; key: 'unsupported' | 'invalid'; text: string }
   | { kind: 'localImage'; key: string; path: string; url: string }
@@ -61,6 +66,19 @@ function mediaUrlOf(details: MediaDetails): string {
 
 function isVideo(details: MediaDetails | null): details is MediaDetails {
   return details?.mediaType.startsWith('video') === true;
+}
+
+/** The start of a video that showed no frame within the start limit. */
+export class VideoStartTimeout extends Error {
+  override name = 'VideoStartTimeout';
+  constructor() {
+    super(`no frame within ${VIDEO_START_LIMIT_MS / 1000} seconds`);
+  }
+}
+
+/** The item's time on screen in milliseconds, never below the floor. */
+export function itemTimeMs(item: Pick<PlaylistItem, 'duration'>): number {
+  return Math.max(Number(item.duration) * 1000, MIN_ITEM_MS);
 }
 
 function stackText(error: unknown): string {
@@ -124,6 +142,9 @@ export class PlaylistEngine {
   private _stopped = false;
   private readonly _pendingResolves = new Map<string, Promise<void>>();
   private readonly _pendingRefreshes = new Set<string>();
+  private readonly _pendingRechecks = new Map<string, Promise<boolean>>();
+  /** Pending start limit of the current video; cleared with the media. */
+  private _startLimit: TimerHandle | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -242,6 +263,7 @@ export class PlaylistEngine {
       onIndexChanged: (index) => {
         this.folderPositions.set(id, index);
       },
+      recheckPath: (name) => this.recheckPath(name),
     };
   }
 
@@ -310,6 +332,26 @@ export class PlaylistEngine {
     return work;
   }
 
+  /**
+   * Looks a file found missing earlier up again, when its turn comes: a file cached since then is used
+   * from now on. Gives true when the entry changed; no redraw follows.
+   */
+  recheckPath(name: string): Promise<boolean> {
+    if (!this._alive || this.resolvedPaths.get(name) !== null) return Promise.resolve(false);
+    const pending = this._pendingRechecks.get(name);
+    if (pending) return pending;
+    const work = (async () => {
+      const path = await cachedPathOf(name);
+      if (!this._alive || path === null || this.resolvedPaths.get(name) !== null) return false;
+      this.resolvedPaths.set(name, path);
+      return true;
+    })()
+      .catch(() => false)
+      .finally(() => this._pendingRechecks.delete(name));
+    this._pendingRechecks.set(name, work);
+    return work;
+  }
+
   /** After a network load of a picture: use the cached copy from the next redraw on, once it is there. */
   private async _refreshPath(name: string): Promise<void> {
     if (!this._alive || this._pendingRefreshes.has(name)) return;
@@ -353,11 +395,12 @@ export class PlaylistEngine {
     const item = items[this._currentIndex];
     if (this._statusText === NOTHING_SCHEDULED) this._statusText = null;
     this._redraw();
-    this._countPlay(item);
     if (isVideo(item.mediaDetails)) {
+      // A video counts once its first frame is shown, in _finishVideoInit.
       void this._playVideo(item, item.mediaDetails, epoch);
     } else {
-      this._setItemTimer(Number(item.duration) * 1000, () => this._nextItem());
+      this._countPlay(item);
+      this._setItemTimer(itemTimeMs(item), () => this._nextItem());
     }
   }
 
@@ -394,6 +437,8 @@ export class PlaylistEngine {
   private _disposeCurrentMedia(): void {
     clock.clearTimeout(this._itemTimer);
     this._itemTimer = null;
+    clock.clearTimeout(this._startLimit);
+    this._startLimit = null;
     const player = this._videoPlayer;
     this._videoPlayer = null;
     player?.dispose();
@@ -406,11 +451,43 @@ export class PlaylistEngine {
     return false;
   }
 
+  /** Initialises `player`; past the start limit it fails as a video that never started. */
+  private _initializeWithin(player: VideoPlayer, epoch: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      clock.clearTimeout(this._startLimit);
+      const limit = clock.setTimeout(() => {
+        if (this._startLimit === limit) this._startLimit = null;
+        reject(new VideoStartTimeout());
+      }, VIDEO_START_LIMIT_MS);
+      if (!this._isStale(epoch)) this._startLimit = limit;
+      const settle = () => {
+        clock.clearTimeout(limit);
+        if (this._startLimit === limit) this._startLimit = null;
+      };
+      player.initialize().then(
+        () => {
+          settle();
+          resolve();
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  }
+
   private async _playVideo(item: PlaylistItem, details: MediaDetails, epoch: number): Promise<void> {
     const name = details.fileName;
     const url = mediaUrlOf(details);
+    const lookedUpBefore = this.resolvedPaths.has(name);
     await this._resolvePath(name);
     if (this._isStale(epoch)) return;
+    if (lookedUpBefore) {
+      // A file that finished downloading after the first look plays from the cache from now on.
+      await this.recheckPath(name);
+      if (this._isStale(epoch)) return;
+    }
     const path = this.resolvedPaths.get(name);
     if (typeof path === 'string') {
       const size = await fileSizeAt(path);
@@ -420,7 +497,7 @@ export class PlaylistEngine {
         const local = this._createVideoPlayer({ kind: 'file', path }, name);
         this._videoPlayer = local;
         try {
-          await local.initialize();
+          await this._initializeWithin(local, epoch);
           if (!this._owns(local, epoch)) return;
           this._finishVideoInit(item);
           return;
@@ -435,8 +512,7 @@ export class PlaylistEngine {
     console.log(`${TAG}🌐 Streaming from network: ${url}`);
     const remote = this._createVideoPlayer({ kind: 'network', url }, name);
     this._videoPlayer = remote;
-    remote
-      .initialize()
+    this._initializeWithin(remote, epoch)
       .then(() => {
         if (this._owns(remote, epoch)) this._finishVideoInit(item);
       })
@@ -444,6 +520,9 @@ export class PlaylistEngine {
         if (!this._owns(remote, epoch)) return;
         console.log(`${TAG}❌ Network initialization failed for ${name}: ${String(error)}`);
         console.log(`${TAG}StackTrace: ${stackText(error)}`);
+        // The player of a start that never came is released at once, not when the error view ends.
+        this._videoPlayer = null;
+        remote.dispose();
         this._statusText = `Video Error: ${String(error)}`;
         this._redraw();
         this._setItemTimer(VIDEO_ERROR_MS, () => this._nextItem());
@@ -458,6 +537,7 @@ export class PlaylistEngine {
     this._redraw();
     player.setVolume(item.muted ? 0 : 1);
     player.play();
-    this._setItemTimer(Number(item.duration) * 1000, () => this._nextItem());
+    this._countPlay(item);
+    this._setItemTimer(itemTimeMs(item), () => this._nextItem());
   }
 }

@@ -181,6 +181,7 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
           onIndexChanged={view.onIndexChanged}
           baseUrl={AppConfig.baseUrl}
           resolvedPaths={engine.resolvedPaths}
+          recheckPath={view.recheckPath}
         />
       );
     case 'note':

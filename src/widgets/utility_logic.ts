@@ -115,6 +115,8 @@ export interface FolderParams {
   onIndexChanged: (index: number) => void;
   baseUrl: string;
   resolvedPaths: ReadonlyMap<string, string | null>;
+  /** Looks an entry found missing from the cache up again; true when it is cached now. */
+  recheckPath?: (fileName: string) => Promise<boolean>;
 }
 
 /** The media URL rule for a folder entry or any media record. */
@@ -157,6 +159,7 @@ export class FolderSlideshow {
 
   start(): void {
     if (!this._alive) return;
+    this._recheckCurrent();
     this.params.onIndexChanged(this._currentIndex);
     if (this.params.mediaItems.length > 0 && this.params.itemDuration > 0) this._startTimer();
   }
@@ -180,8 +183,19 @@ export class FolderSlideshow {
   private _advanceIndex(): void {
     const next = this._currentIndex + 1;
     this._currentIndex = next >= this.params.mediaItems.length ? 0 : next;
+    this._recheckCurrent();
     this.onChange();
     this.params.onIndexChanged(this._currentIndex);
+  }
+
+  /** An entry whose turn comes and that was missing from the cache is looked up again; one redraw if found. */
+  private _recheckCurrent(): void {
+    const entry = this.currentEntry;
+    const recheck = this.params.recheckPath;
+    if (!entry || !recheck || this.params.resolvedPaths.get(entry.fileName) !== null) return;
+    void recheck(entry.fileName).then((found) => {
+      if (found && this._alive) this.onChange();
+    });
   }
 
   dispose(): void {

@@ -370,6 +370,37 @@ describe('UtilityFolderPlayer', () => {
       view.unmount();
     });
 
+    it('looks an entry found missing up again when its step comes and draws it from the cache', async () => {
+      const fake = installFakePlatform();
+      const resolvedPaths = new Map<string, string | null>([
+        ['a.jpg', null],
+        ['b.jpg', null],
+      ]);
+      const asked: string[] = [];
+      const recheckPath = async (name: string) => {
+        asked.push(name);
+        if (!fake.mediaFiles.files.has(name)) return false;
+        resolvedPaths.set(name, `media_cache/${name}`);
+        return true;
+      };
+      const { props } = folder({
+        mediaItems: [picture('a.jpg'), picture('b.jpg')],
+        resolvedPaths,
+        recheckPath,
+      });
+      const view = mount(<UtilityFolderPlayer {...props} />);
+      await settle();
+      expect(asked).toEqual(['a.jpg']);
+      expect(shownSrc(view.root)).toBe(`${BASE}/media/uploads/a.jpg`);
+      // b.jpg finishes downloading while a.jpg is shown.
+      fake.mediaFiles.files.set('b.jpg', new Uint8Array([1]));
+      advance(10_000);
+      await settle();
+      expect(asked).toEqual(['a.jpg', 'b.jpg']);
+      expect(shownSrc(view.root)).toMatch(/^blob:/);
+      view.unmount();
+    });
+
     it.each([
       ['the file is missing', false],
       ['the picture cannot be decoded', true],

@@ -1,0 +1,139 @@
+// The player against a stand-in that misbehaves as real servers do: slow or stalled media, cacheable
+// details, content with one unreadable member, and every server gone.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Stack, startStack } from './harness';
+import { usePlayer } from './player_session';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+afterEach(() => {
+  Object.assign(stack.state.misbehaviour, {
+    delay_file: null,
+    delay_ms: 0,
+    stall_file: null,
+    cacheable_details: false,
+  });
+});
+
+function media(fileName: string, mediaType: string) {
+  return {
+    title: fileName,
+    media_type: mediaType,
+    file_name: fileName,
+    size: '1',
+    other_a: null,
+    other_b: null,
+    folder_items: null,
+  };
+}
+
+function item(id: number, duration: number, details: ReturnType<typeof media>) {
+  return {
+    id,
+    media_id: String(id),
+    content_type: details.media_type.startsWith('video') ? 'video' : 'image',
+    duration,
+    list_index: id,
+    is_scheduled: false,
+    is_report_require: true,
+    is_included: true,
+    media_details: details,
+  };
+}
+
+function playlist(id: number, items: ReturnType<typeof item>[]) {
+  return { json: { type: 'playlist', id, name: 'Misbehaving', items } };
+}
+
+describe('the player against a misbehaving server', () => {
+  it('a video cached after its first lookup plays from the cache next turn, also with every server stopped', async () => {
+    const code = 640101;
+    // The download lands a few seconds after the view has first looked the file up.
+    Object.assign(stack.state.misbehaviour, { delay_file: 'sample-clip.webm', delay_ms: 3000 });
+    stack.activate(
+      code,
+      playlist(1, [
+        item(1, 3, media('sample-clip.webm', 'video/webm')),
+        item(2, 3, media('sample-sunrise.png', 'image/png')),
+      ]),
+    );
+    await usePlayer(stack, { code }, async (player) => {
+      await player.waitForConsole('[PlaylistPlayer] 🌐 Streaming from network:', 30_000);
+      await player.waitForConsole('[Cache] ✅ Cached: sample-clip.webm', 30_000);
+      await player.waitForConsole('[PlaylistPlayer] 📁 Playing local file: sample-clip.webm', 30_000);
+      await stack.stopStandIn();
+      try {
+        const before = player.consoleLines.filter((l) => l.includes('📁 Playing local file')).length;
+        await expect
+          .poll(() => player.consoleLines.filter((l) => l.includes('📁 Playing local file')).length, {
+            timeout: 30_000,
+          })
+          .toBeGreaterThanOrEqual(before + 2);
+        expect(
+          player.consoleLines.filter((l) => l.includes('Video Error') || l.includes('❌ Network')),
+        ).toEqual([]);
+      } finally {
+        await stack.startStandIn();
+      }
+    });
+  });
+
+  it('a video whose server sends headers and no body fails after the start limit and is not counted', async () => {
+    const code = 640102;
+    stack.state.misbehaviour.stall_file = 'sample-clip.webm';
+    stack.activate(
+      code,
+      playlist(2, [
+        item(1, 5, media('sample-clip.webm', 'video/webm')),
+        item(2, 5, media('sample-sunrise.png', 'image/png')),
+      ]),
+    );
+    await usePlayer(stack, { code }, async (player) => {
+      await player.waitForConsole('[PlaylistPlayer] 🌐 Streaming from network:', 30_000);
+      const failed = await player.waitForConsole(
+        '❌ Network initialization failed for sample-clip.webm',
+        30_000,
+      );
+      expect(failed).toContain('no frame within 15 seconds');
+      await player.waitForConsole('[PlayReportService] Logged playback for item 2', 10_000);
+      expect(player.consoleLines.some((l) => l.includes('Logged playback for item 1 '))).toBe(false);
+    });
+  });
+
+  it('a registered player whose content has an unreadable member plays, not "Cannot reach server"', async () => {
+    const code = 640103;
+    stack.activate(code, {
+      text: '{"type": "playlist", "id": 3, "items": [{"id": 1, "duration": 15.0, "is_included": true}]}',
+    });
+    await usePlayer(stack, { code }, async (player) => {
+      const line = await player.waitForConsole('[PlayerPage] ⚠️ The assigned content cannot be read', 40_000);
+      expect(line).toMatch(/duration/);
+      const stub = player.page.locator('[data-capture="player"] [data-testid="player-stub"]');
+      await expect.poll(() => stub.count(), { timeout: 10_000 }).toBe(1);
+      expect(player.consoleLines.some((l) => l.includes('Fetch failed on launch'))).toBe(false);
+    });
+  });
+
+  it('details with caching headers are asked for again on every content_update', async () => {
+    const code = 640104;
+    stack.state.misbehaviour.cacheable_details = true;
+    stack.activate(code, playlist(4, [item(1, 30, media('sample-sunrise.png', 'image/png'))]));
+    await usePlayer(stack, { code }, async (player) => {
+      // Waits for the first sync, so no cleanup of the updates meets a download still under way.
+      await player.waitForConsole('[Cache] ✅ Cached: sample-sunrise.png', 30_000);
+      const before = stack.polls(code);
+      stack.writeCommand(code, { action: 'content_update', sent_at: '2024-01-01T00:00:01Z' });
+      await expect.poll(() => stack.polls(code), { timeout: 15_000 }).toBe(before + 1);
+      stack.writeCommand(code, { action: 'content_update', sent_at: '2024-01-01T00:00:02Z' });
+      await expect.poll(() => stack.polls(code), { timeout: 15_000 }).toBe(before + 2);
+    });
+  });
+});
