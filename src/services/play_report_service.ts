@@ -138,7 +138,9 @@ export class PlayReportService {
   waitingPlays(): number | null {
     try {
       let total = 0;
-      for (const [name, member] of readLog()) total += Number(countOf(member, name));
+      // Read without readLog, which would set an unreadable log aside: a reader must change nothing.
+      const log = decodeLog(platform().preferences.getString(LOG_KEY) ?? '{}');
+      for (const [name, member] of log) total += Number(countOf(member, name));
       return total;
     } catch {
       return null;

@@ -96,6 +96,8 @@ describe('what the services keep for the status panel', () => {
 
     fake.preferences.setString('play_counts_log', 'not json');
     expect(reports.waitingPlays()).toBeNull();
+    // Looking must not set the unreadable log aside.
+    expect(fake.preferences.getString('play_counts_log')).toBe('not json');
   });
 
   it('the listener keeps the action and time of the last usable command only', async () => {
