@@ -128,10 +128,9 @@ describe('Navigator', () => {
     }
     const other = mount(<Navigator home={() => <HandsOver />} />);
     try {
-      expect([...other.root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'))).toEqual([
-        'handing-over',
-        'next',
-      ]);
+      expect(
+        [...other.root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page')),
+      ).toEqual(['handing-over', 'next']);
     } finally {
       other.unmount();
     }

@@ -206,11 +206,16 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
 export function PlaylistPlayer({ content }: { content: AssignedContent }) {
   const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [firstLookedUp, setFirstLookedUp] = useState(false);
 
   useLayoutEffect(() => {
+    let mounted = true;
     const off = engine.subscribe(() => redraw(0));
     engine.start();
+    const shown = () => mounted && setFirstLookedUp(true);
+    engine.resolveFirstItem().then(shown, shown);
     return () => {
+      mounted = false;
       off();
       engine.dispose();
     };
@@ -221,7 +226,7 @@ export function PlaylistPlayer({ content }: { content: AssignedContent }) {
   const view = engine.view();
   return (
     <div data-testid="playlist-player" style={{ ...FILL, background: '#000' }}>
-      {view.kind === 'empty' ? (
+      {!firstLookedUp ? null : view.kind === 'empty' ? (
         <Note text="Playlist is empty" size={18} />
       ) : (
         <CrossFade childKey={view.key} durationMs={500}>
