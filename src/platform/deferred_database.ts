@@ -1,0 +1,67 @@
+import { clock } from './clock';
+import type { RealtimeDatabase } from './database';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * A database client whose code is fetched and initialised only after the first frame, so the first screen
+ * does not wait for it. Uses before then are queued; a failed load is reported to its users and retried.
+ */
+export class DeferredRealtimeDatabase implements RealtimeDatabase {
+  private _loading: Promise<RealtimeDatabase> | null = null;
+
+  constructor(
+    private readonly _load: () => Promise<RealtimeDatabase>,
+    private readonly _afterFirstFrame: (run: () => void) => void,
+  ) {}
+
+  /** Arranges the load; its outcome reaches the first subscription or write. */
+  async init(): Promise<void> {
+    this._instance().catch(() => {});
+  }
+
+  onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
+    let cancelled = false;
+    let off: (() => void) | null = null;
+    this._instance().then(
+      (database) => {
+        if (!cancelled) off = database.onValue(path, onData, onError);
+      },
+      (error) => cancelled || onError(asError(error)),
+    );
+    return () => {
+      cancelled = true;
+      off?.();
+      off = null;
+    };
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    const database = await this._instance();
+    await database.set(path, value);
+  }
+
+  private _instance(): Promise<RealtimeDatabase> {
+    if (this._loading) return this._loading;
+    const loading = new Promise<void>((resolve) => this._afterFirstFrame(resolve))
+      .then(() => this._load())
+      .then(async (database) => {
+        await database.init();
+        return database;
+      });
+    this._loading = loading;
+    // A failed load is not kept: the next use tries again.
+    loading.catch(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    return loading;
+  }
+}
+
+/** Runs `run` once the next frame has been painted. */
+export function afterNextPaint(run: () => void): void {
+  // A frame callback runs just before that paint; the task after it runs once the frame is out.
+  clock.requestFrame(() => clock.setTimeout(run, 0));
+}
