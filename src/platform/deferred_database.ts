@@ -6,8 +6,8 @@ function asError(error: unknown): Error {
 }
 
 /**
- * A database client whose code is fetched and initialised only after the first frame, so the first screen
- * does not wait for it. Uses before then are queued; a failed load is reported to its users and retried.
+ * A database client whose code is fetched and initialised on first use, after the next frame, so the first
+ * screen neither waits for it nor loads it. A failed load is reported to its users and tried again on the next use.
  */
 export class DeferredRealtimeDatabase implements RealtimeDatabase {
   private _loading: Promise<RealtimeDatabase> | null = null;
@@ -17,10 +17,8 @@ export class DeferredRealtimeDatabase implements RealtimeDatabase {
     private readonly _afterFirstFrame: (run: () => void) => void,
   ) {}
 
-  /** Arranges the load; its outcome reaches the first subscription or write. */
-  async init(): Promise<void> {
-    this._instance().catch(() => {});
-  }
+  /** Nothing to do yet: the client is loaded and initialised by the first subscription or write. */
+  async init(): Promise<void> {}
 
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
     let cancelled = false;
