@@ -171,8 +171,8 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     await expect.poll(topKey, { timeout: 5000 }).toBe('local_sample-sunrise.png');
 
     expect(await starts()).toEqual([1, 2, 3, 4, 5, 6, 7, 10, 1]);
+    // The cached first picture is looked up before it is drawn: never from the network first.
     expect(await page.evaluate(() => window.keyLog)).toEqual([
-      `net_${origin}/media/uploads/sample-sunrise.png`,
       'local_sample-sunrise.png',
       `net_${origin}/media/uploads/sample-ocean.png`,
       'loading_clip-a.webm',
