@@ -103,7 +103,8 @@ describe('a player restarted with no network', () => {
         expect(response?.status(), screen.what).toBe(200);
         expect(response?.fromServiceWorker(), screen.what).toBe(true);
         await screen.shown(page).waitFor({ timeout: 30_000 });
-        expect(await page.locator('.scp-root').count(), screen.what).toBe(0);
+        // The content may appear while the pairing screen still fades out beneath it.
+        await expect.poll(() => page.locator('.scp-root').count(), { timeout: 5000 }).toBe(0);
         expect(await page.evaluate(() => localStorage.getItem('screen_code'))).toBe(String(screen.code));
       } finally {
         await context.close();

@@ -172,8 +172,8 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
 
     // The video that failed to stream (7) showed no frame, so it is not counted.
     expect(await starts()).toEqual([1, 2, 3, 4, 5, 6, 10, 1]);
+    // The cached first picture is looked up before it is drawn: never from the network first.
     expect(await page.evaluate(() => window.keyLog)).toEqual([
-      `net_${origin}/media/uploads/sample-sunrise.png`,
       'local_sample-sunrise.png',
       `net_${origin}/media/uploads/sample-ocean.png`,
       'loading_clip-a.webm',

@@ -4,7 +4,7 @@ import { CapacitorDisplay } from './capacitor_display';
 import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
 import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
 import { CapacitorPageWatchdog } from './capacitor_watchdog';
-import { FirebaseRealtimeDatabase } from './firebase_database';
+import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
 import { TextPreferencesStore } from './preferences';
@@ -25,7 +25,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     preferences: new TextPreferencesStore(window.localStorage),
     mediaFiles: new OpfsFileStore('media_cache'),
     documents: new NativeDocumentsStore(documentsDirectory),
-    database: new FirebaseRealtimeDatabase(),
+    database: new DeferredRealtimeDatabase(
+      () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),
+      afterNextPaint,
+    ),
     system: new CapacitorSystemChannel(LumaroSystem),
     device: new CapacitorDevice(LumaroSystem),
     display: new CapacitorDisplay(LumaroSystem),

@@ -1,4 +1,4 @@
-import { FirebaseRealtimeDatabase } from './firebase_database';
+import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
 import { TextPreferencesStore } from './preferences';
@@ -12,7 +12,10 @@ export function createWebPlatform(): Platform {
     preferences: new TextPreferencesStore(window.localStorage),
     mediaFiles: new OpfsFileStore('media_cache'),
     documents: new OpfsFileStore(''),
-    database: new FirebaseRealtimeDatabase(),
+    database: new DeferredRealtimeDatabase(
+      () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),
+      afterNextPaint,
+    ),
     system: new WebSystemChannel(),
     device: new WebDevice(),
     display: new WebDisplay(),

@@ -1,9 +1,9 @@
-import { render } from 'preact';
+import { Component, render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '../../test/render';
-import { Navigator, type NavigatorApi, useNavigator } from './navigator';
+import { Navigator, type NavigatorApi, NavigatorContext, useNavigator } from './navigator';
 
 const life: string[] = [];
 let nav: NavigatorApi;
@@ -134,6 +134,27 @@ describe('Navigator', () => {
     act(() => nav.replace(() => <Page name="next" />));
     view.rerender(null);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a home page that replaces itself while mounting shows the new page at once, not when the fade ends', () => {
+    class HandsOver extends Component {
+      static contextType = NavigatorContext;
+      declare context: NavigatorApi;
+      componentDidMount() {
+        this.context.replace(() => <Page name="next" />, 600);
+      }
+      render() {
+        return <div data-page="handing-over" />;
+      }
+    }
+    const other = mount(<Navigator home={() => <HandsOver />} />);
+    try {
+      expect(
+        [...other.root.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page')),
+      ).toEqual(['handing-over', 'next']);
+    } finally {
+      other.unmount();
+    }
   });
 
   it('useNavigator outside a navigator throws', () => {

@@ -1,5 +1,5 @@
 import { createContext, type VNode } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import { clock, type TimerHandle } from '../platform/clock';
 import './navigator.css';
 
@@ -118,7 +118,8 @@ export function useNavigator(): NavigatorApi {
 export function Navigator({ home }: { home: PageRender }) {
   const [stack] = useState(() => new PageStack(home));
   const [, setVersion] = useState(0);
-  useEffect(() => {
+  // Before paint: a home page that hands over from componentDidMount must find the listener in place.
+  useLayoutEffect(() => {
     stack.onChange = () => setVersion((v) => v + 1);
     return () => {
       stack.onChange = () => {};

@@ -1,16 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type _Particle,
   BackdropAnimation,
   createParticles,
   cssGradient,
+  DRIFT_MS,
   driftValue,
   easeInOut,
   GRADIENT_STOPS,
   gradientLine,
+  layerOpacity,
   particleAlpha,
+  particleMotion,
   particleTransform,
+  pulseValue,
+  STEP_MS,
   stepParticles,
+  steppedKeyframes,
 } from './pairing_backdrop';
 
 function scripted(values: number[]): () => number {
@@ -155,52 +161,150 @@ describe('cssGradient', () => {
   });
 });
 
-describe('BackdropAnimation', () => {
-  afterEach(() => {
-    vi.useRealTimers();
+describe('stepped compositor motion', () => {
+  it.each([
+    // k, v, opacity of the pre-drawn gradient k of 0…4
+    [0, 0, 1],
+    [0, 0.25, 1],
+    [0, 0.3, 0],
+    [1, 0.125, 0.5],
+    [1, 0.25, 1],
+    [1, 0.5, 1],
+    [1, 0.55, 0],
+    [4, 0.875, 0.5],
+    [4, 1, 1],
+  ])('gradient %i at drift %d has opacity %d', (k, v, opacity) => {
+    expect(layerOpacity(k, v, 4)).toBeCloseTo(opacity, 12);
   });
 
-  function elements(count: number) {
-    const gradient = document.createElement('div');
-    Object.defineProperty(gradient, 'clientWidth', { value: 400 });
-    Object.defineProperty(gradient, 'clientHeight', { value: 200 });
-    const dots = Array.from({ length: count }, () => document.createElement('div'));
-    return { gradient, dots };
+  it('at every drift value the topmost shown gradient lies over an opaque one, and at most two are shown', () => {
+    for (let v = 0; v <= 1; v += 0.01) {
+      const shown = [0, 1, 2, 3, 4].filter((k) => layerOpacity(k, v) > 0);
+      expect(shown.length).toBeLessThanOrEqual(2);
+      expect(layerOpacity(shown[0], v)).toBe(1);
+    }
+  });
+
+  it('samples keyframes on the grid, each held until the next', () => {
+    const frames = steppedKeyframes(1000, 250, (ms) => ({ opacity: ms / 1000 }));
+    expect(frames.map((f) => [f.offset, f.opacity, f.easing])).toEqual([
+      [0, 0, 'step-end'],
+      [0.25, 0.25, 'step-end'],
+      [0.5, 0.5, 'step-end'],
+      [0.75, 0.75, 'step-end'],
+      [1, 1, 'step-end'],
+    ]);
+  });
+
+  it('a dot rises as fast as one step per 60 Hz frame would take it, from where it stands, and wraps', () => {
+    const p = particle(0.5, 0.001);
+    const motion = particleMotion(p, 100);
+    // 1.1 heights at 0.06 a second: about 18.3 s, on the 100 ms grid.
+    expect(motion.durationMs).toBe(18_300);
+    expect(motion.durationMs % 100).toBe(0);
+    expect(motion.yAt(motion.phaseMs)).toBeCloseTo(0.5, 2);
+    expect(motion.yAt(0)).toBeCloseTo(1.05, 12);
+    expect(motion.yAt(motion.durationMs)).toBeCloseTo(-0.05, 12);
+    // One second of frame steps lands where one second of the animation does.
+    const stepped = [particle(0.5, 0.001)];
+    for (let i = 0; i < 60; i++) stepParticles(stepped);
+    expect(motion.yAt(motion.phaseMs + 1000)).toBeCloseTo(stepped[0].y, 2);
+  });
+
+  it('pulses 0 → 1 in 1600 ms and back on the ease-in-out curve', () => {
+    expect(pulseValue(0)).toBe(0);
+    expect(pulseValue(400)).toBeCloseTo(easeInOut(0.25), 12);
+    expect(pulseValue(1600)).toBe(1);
+    expect(pulseValue(2800)).toBeCloseTo(easeInOut(0.25), 12);
+    expect(pulseValue(3200)).toBe(0);
+  });
+});
+
+describe('BackdropAnimation', () => {
+  /** Elements that record the animations started on them. */
+  function elements(dotCount: number, layerCount = 5) {
+    const started: {
+      el: HTMLElement;
+      frames: Keyframe[];
+      options: KeyframeAnimationOptions;
+      animation: Animation;
+    }[] = [];
+    const make = () => {
+      const el = document.createElement('div');
+      Object.defineProperty(el, 'clientWidth', { value: 400 });
+      Object.defineProperty(el, 'clientHeight', { value: 200 });
+      el.animate = (frames, options) => {
+        const animation = { startTime: null, currentTime: null, cancel: vi.fn() } as unknown as Animation;
+        started.push({
+          el,
+          frames: frames as Keyframe[],
+          options: options as KeyframeAnimationOptions,
+          animation,
+        });
+        return animation;
+      };
+      return el;
+    };
+    const layers = Array.from({ length: layerCount }, make);
+    const dots = Array.from({ length: dotCount }, make);
+    const glow = make();
+    return {
+      els: { layers, dots, pulses: [{ element: glow, pseudoElement: '::before', from: 0.15, to: 0.3 }] },
+      started,
+      glow,
+    };
   }
 
-  it('steps and redraws once per frame and stops on dispose', () => {
-    vi.useFakeTimers();
-    const els = elements(2);
+  it('paints the gradients once and starts every animation on one clock, on the 100 ms grid', () => {
+    const { els, started, glow } = elements(2);
     const list = [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
     const backdrop = new BackdropAnimation(els, list);
     backdrop.start();
-    vi.advanceTimersToNextFrame();
-    expect(backdrop.frames).toBe(1);
-    expect(list[0].y).toBeCloseTo(0.499, 12);
-    expect(els.gradient.style.backgroundImage).toBe(cssGradient(0, 400, 200));
-    expect(els.dots[0].style.transform).toBe(particleTransform(list[0], 400, 200));
-    expect(particleTransform(list[1], 400, 200)).toBe('translate3d(197.00px, 46.90px, 0)');
-    for (let i = 0; i < 9; i++) vi.advanceTimersToNextFrame();
-    expect(backdrop.frames).toBe(10);
-    expect(list[0].y).toBeCloseTo(0.49, 12);
+    expect(els.layers.map((l) => l.style.backgroundImage)).toEqual(
+      [0, 0.25, 0.5, 0.75, 1].map((v) => cssGradient(v, 400, 200)),
+    );
+    expect(started).toHaveLength(5 + 2 + 1);
+    const origins = started.map(
+      (s) =>
+        (s.animation.startTime as number) +
+        (s.el === els.dots[1]
+          ? particleMotion(list[1]).phaseMs
+          : s.el === els.dots[0]
+            ? particleMotion(list[0]).phaseMs
+            : 0),
+    );
+    expect(new Set(origins).size).toBe(1);
+    for (const s of started) {
+      expect(s.options.iterations).toBe(Infinity);
+      expect(Math.abs((s.animation.startTime as number) % STEP_MS)).toBe(0);
+      expect(s.frames.every((f) => f.easing === 'step-end')).toBe(true);
+    }
+    const dot = started.find((s) => s.el === els.dots[1]);
+    expect(dot?.frames[0].transform).toBe(particleTransform({ ...list[1], y: 1.05 }, 400, 200));
+    const pulse = started.find((s) => s.el === glow);
+    expect(pulse?.options.pseudoElement).toBe('::before');
+    expect(pulse?.frames[0].opacity).toBeCloseTo(0.15, 12);
+    expect(pulse?.frames[16].opacity).toBeCloseTo(0.3, 12);
+    expect(list[0].y).toBe(0.5);
     backdrop.dispose();
     expect(backdrop.running).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(1000);
-    expect(backdrop.frames).toBe(10);
+    for (const s of started) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
   });
 
-  it('follows the drift over time, 8 s each way', () => {
-    vi.useFakeTimers();
-    const els = elements(0);
+  it('drifts 8 s each way through the pre-drawn gradients', () => {
+    const { els, started } = elements(0);
     const backdrop = new BackdropAnimation(els, []);
     backdrop.start();
-    vi.advanceTimersToNextFrame();
-    const first = els.gradient.style.backgroundImage;
-    vi.advanceTimersByTime(8000);
-    expect(els.gradient.style.backgroundImage).not.toBe(first);
-    vi.advanceTimersByTime(8000);
-    expect(els.gradient.style.backgroundImage).toBe(first);
+    const opacityAt = (k: number, ms: number) => {
+      const frames = started[k].frames;
+      return Number(
+        Number(frames[Math.round((ms / (2 * DRIFT_MS)) * (frames.length - 1))].opacity).toFixed(6),
+      );
+    };
+    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 0))).toEqual([1, 0, 0, 0, 0]);
+    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 8000))).toEqual([0, 0, 0, 1, 1]);
+    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 16_000))).toEqual([1, 0, 0, 0, 0]);
+    expect(opacityAt(2, 4000)).toBe(1);
     backdrop.dispose();
   });
 });

@@ -1,5 +1,3 @@
-import { clock, type FrameHandle } from '../platform/clock';
-
 /** One rising dot; positions are fractions of the screen, changed in place every frame. */
 export interface _Particle {
   x: number;
@@ -105,21 +103,76 @@ export function particleTransform(p: _Particle, width: number, height: number): 
   return `translate3d(${(p.x * width - p.radius).toFixed(2)}px, ${(p.y * height - p.radius).toFixed(2)}px, 0)`;
 }
 
-export interface BackdropElements {
-  /** The full-screen gradient layer. */
-  gradient: HTMLElement;
-  /** One element per particle, in list order. */
-  dots: HTMLElement[];
+/** Every moving part changes on the same 100 ms grid: each change is a whole-screen redraw, so fewer is cheaper. */
+export const STEP_MS = 100;
+/** The drift is shown by cross-fading gradients pre-drawn at v = 0, 1/4, …, 1 (within two colour levels). */
+export const DRIFT_SEGMENTS = 4;
+const DRIFT_CYCLE_MS = 2 * DRIFT_MS;
+const FRAMES_PER_SECOND = 60;
+
+/** Opacity of the pre-drawn gradient k (of 0…segments) at drift v: it fades in over the one below, then hides once covered. */
+export function layerOpacity(k: number, v: number, segments = DRIFT_SEGMENTS): number {
+  const at = v * segments;
+  if (at < k - 1 || at > k + 1) return 0;
+  if (at >= k || k === 0) return 1;
+  return at - (k - 1);
 }
 
-/** One particle step and redraw per frame until `dispose`; dots move by transform, so only the gradient repaints. */
+/** Keyframes sampled every `stepMs` over `cycleMs`, each held until the next: a compositor animation that changes on the grid only. */
+export function steppedKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
+  const steps = Math.max(1, Math.round(cycleMs / stepMs));
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= steps; i++)
+    frames.push({ ...at((i * cycleMs) / steps), offset: i / steps, easing: 'step-end' });
+  return frames;
+}
+
+/** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
+export function particleMotion(
+  p: _Particle,
+  stepMs = STEP_MS,
+): { durationMs: number; phaseMs: number; yAt(ms: number): number } {
+  const perMs = (p.speed * FRAMES_PER_SECOND) / 1000;
+  const durationMs = Math.max(stepMs, Math.round(1.1 / perMs / stepMs) * stepMs);
+  const phaseMs = Math.round((((1.05 - p.y) / 1.1) * durationMs) / stepMs) * stepMs;
+  return { durationMs, phaseMs, yAt: (ms) => 1.05 - (1.1 * ms) / durationMs };
+}
+
+export interface PulseTarget {
+  element: HTMLElement;
+  pseudoElement?: string;
+  /** Opacity at pulse 0 and at pulse 1. */
+  from: number;
+  to: number;
+}
+
+export interface BackdropElements {
+  /** The pre-drawn gradients, bottom to top, for v = k / DRIFT_SEGMENTS. */
+  layers: HTMLElement[];
+  /** One element per particle, in list order. */
+  dots: HTMLElement[];
+  /** Glows that follow the 1600 ms pulse, on the same grid. */
+  pulses: PulseTarget[];
+}
+
+export const PULSE_MS = 1600;
+
+/** Value of the pulse: 0 → 1 in 1600 ms and back, eased both ways, for ever. */
+export function pulseValue(elapsedMs: number): number {
+  const phase = ((elapsedMs % (2 * PULSE_MS)) + 2 * PULSE_MS) % (2 * PULSE_MS);
+  return easeInOut(phase <= PULSE_MS ? phase / PULSE_MS : (2 * PULSE_MS - phase) / PULSE_MS);
+}
+
+/**
+ * The backdrop drift, the rising dots and the pulse as compositor animations of pre-drawn layers, all started
+ * together so that they change on the same frames; nothing runs on the main thread between resizes.
+ */
 export class BackdropAnimation {
-  private _frame: FrameHandle | null = null;
-  private _origin: number | null = null;
+  private _animations: Animation[] = [];
   private _width = 0;
   private _height = 0;
   private _resize: ResizeObserver | null = null;
-  frames = 0;
+  private _running = false;
 
   constructor(
     private readonly _elements: BackdropElements,
@@ -127,50 +180,94 @@ export class BackdropAnimation {
   ) {}
 
   start(): void {
-    if (this._frame !== null) return;
-    this._measure();
-    if (typeof ResizeObserver === 'function') {
-      this._resize = new ResizeObserver(() => this._measure());
-      this._resize.observe(this._elements.gradient);
+    if (this._running) return;
+    this._running = true;
+    this._restart();
+    const first = this._elements.layers[0];
+    if (typeof ResizeObserver === 'function' && first) {
+      this._resize = new ResizeObserver(() => this._restart());
+      this._resize.observe(first);
     }
-    this._frame = clock.requestFrame(this._tick);
   }
 
   dispose(): void {
-    clock.cancelFrame(this._frame);
-    this._frame = null;
+    this._running = false;
+    this._cancel();
     this._resize?.disconnect();
     this._resize = null;
   }
 
   get running(): boolean {
-    return this._frame !== null;
+    return this._running;
   }
 
-  /** Reading the size once per resize keeps layout reads out of the frame. */
-  private _measure(): void {
-    this._width = this._elements.gradient.clientWidth;
-    this._height = this._elements.gradient.clientHeight;
+  get animations(): readonly Animation[] {
+    return this._animations;
   }
 
-  private readonly _tick = (time: number): void => {
-    this._frame = clock.requestFrame(this._tick);
-    this._origin ??= time;
-    this.frames++;
-    stepParticles(this._particles);
-    this.paint(driftValue(time - this._origin));
-  };
+  private _cancel(): void {
+    for (const animation of this._animations) animation.cancel();
+    this._animations = [];
+  }
 
-  /** Shows drift value v and the particles where they stand. */
-  paint(v: number): void {
-    const width = this._width;
-    const height = this._height;
+  /** Redraws the gradients for the current size and starts every animation on one clock. */
+  private _restart(): void {
+    const { layers, dots, pulses } = this._elements;
+    const width = layers[0]?.clientWidth ?? 0;
+    const height = layers[0]?.clientHeight ?? 0;
+    if (this._animations.length > 0 && width === this._width && height === this._height) return;
+    this._cancel();
+    this._width = width;
+    this._height = height;
     if (width === 0 || height === 0) return;
-    const { gradient, dots } = this._elements;
-    gradient.style.backgroundImage = cssGradient(v, width, height);
-    const list = this._particles;
-    for (let i = 0; i < list.length && i < dots.length; i++) {
-      dots[i].style.transform = particleTransform(list[i], width, height);
+    layers.forEach((layer, k) => {
+      layer.style.backgroundImage = cssGradient(k / (layers.length - 1 || 1), width, height);
+      layer.style.opacity = String(layerOpacity(k, 0, layers.length - 1));
+    });
+    if (typeof layers[0].animate !== 'function') return;
+    const started: Animation[] = [];
+    const run = (
+      el: HTMLElement,
+      frames: Keyframe[],
+      durationMs: number,
+      phaseMs = 0,
+      pseudoElement?: string,
+    ) => {
+      const animation = el.animate(frames, { duration: durationMs, iterations: Infinity, pseudoElement });
+      // Cancelling rejects `finished`; nobody waits on it.
+      animation.finished?.catch(() => {});
+      started.push(animation);
+      return phaseMs;
+    };
+    const phases: number[] = [];
+    layers.forEach((layer, k) => {
+      const frames = steppedKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
+        opacity: layerOpacity(k, driftValue(ms), layers.length - 1),
+      }));
+      phases.push(run(layer, frames, DRIFT_CYCLE_MS));
+    });
+    this._particles.forEach((p, i) => {
+      const dot = dots[i];
+      if (!dot) return;
+      const motion = particleMotion(p);
+      const frames = steppedKeyframes(motion.durationMs, STEP_MS, (ms) => ({
+        transform: particleTransform({ ...p, y: motion.yAt(ms) }, width, height),
+      }));
+      phases.push(run(dot, frames, motion.durationMs, motion.phaseMs));
+    });
+    for (const pulse of pulses) {
+      const frames = steppedKeyframes(2 * PULSE_MS, STEP_MS, (ms) => ({
+        opacity: pulse.from + (pulse.to - pulse.from) * pulseValue(ms),
+      }));
+      phases.push(run(pulse.element, frames, 2 * PULSE_MS, 0, pulse.pseudoElement));
     }
+    // One start time for all: their steps fall on the same frames.
+    const now = document.timeline?.currentTime;
+    const origin = typeof now === 'number' ? Math.round(now / STEP_MS) * STEP_MS : null;
+    started.forEach((animation, i) => {
+      if (origin !== null) animation.startTime = origin - phases[i];
+      else animation.currentTime = phases[i];
+    });
+    this._animations = started;
   }
 }

@@ -122,9 +122,14 @@ describe('ScreenCodePage', () => {
     expect($('.scp-status-text')?.textContent).toBe(RESET_TEXT);
   });
 
-  it('on registered fades the player in over 600 ms, then removes itself with its timers and frames', async () => {
+  it('on registered fades the player in over 600 ms, then removes itself with its timers and animations', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     poll.mockResolvedValueOnce(PollResult.registered);
-    const cancelFrame = vi.spyOn(globalThis, 'cancelAnimationFrame');
+    const cancelled = vi.fn();
+    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(
+      () => ({ cancel: cancelled, startTime: null }) as unknown as Animation,
+    );
     await mount();
     const player = $('[data-capture="player"]');
     expect(player).not.toBeNull();
@@ -132,7 +137,8 @@ describe('ScreenCodePage', () => {
     expect($('.scp-root')).not.toBeNull();
     await advance(600);
     expect($('.scp-root')).toBeNull();
-    expect(cancelFrame).toHaveBeenCalled();
+    // Five gradients, eighteen dots, six glows and the status dot.
+    expect(cancelled).toHaveBeenCalledTimes(5 + 18 + 6 + 1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -145,22 +151,31 @@ describe('ScreenCodePage', () => {
     expect($('.scp-root')).toBeNull();
   });
 
-  it('animates the backdrop every frame without rendering the page again', async () => {
+  it('runs the backdrop and the pulse as compositor animations, painted once, without rendering the page again', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    const animated: { el: Element; frames: Keyframe[]; pseudo?: string }[] = [];
+    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
+      const pseudo = typeof options === 'object' ? (options.pseudoElement ?? undefined) : undefined;
+      animated.push({ el: this, frames: frames as Keyframe[], pseudo });
+      return { cancel: () => {}, startTime: null } as unknown as Animation;
+    });
     const renders = vi.spyOn(ScreenCodePage.prototype, 'render');
     await mount();
     const before = renders.mock.calls.length;
-    const dot = $('.scp-particle') as HTMLElement;
-    const gradient = $('.scp-backdrop') as HTMLElement;
-    await advance(16);
-    const firstDot = dot.style.transform;
-    const firstGradient = gradient.style.backgroundImage;
-    expect(firstDot).toMatch(/^translate3d\(/);
-    expect(firstGradient).toMatch(/^linear-gradient\(/);
+    const gradients = $$('.scp-gradient');
+    expect(gradients).toHaveLength(5);
+    expect(gradients.every((g) => g.style.backgroundImage.startsWith('linear-gradient('))).toBe(true);
+    const dot = animated.find((a) => a.el.classList.contains('scp-particle'));
+    expect(dot?.frames[0].transform).toMatch(/^translate3d\(/);
+    expect(animated.filter((a) => a.el.classList.contains('scp-particle'))).toHaveLength(18);
+    expect(
+      animated.filter((a) => a.el.classList.contains('scp-digit-box') && a.pseudo === '::before'),
+    ).toHaveLength(6);
+    expect(animated.filter((a) => a.el.classList.contains('scp-status-dot'))).toHaveLength(1);
+    const shownGradient = gradients[0].style.backgroundImage;
     await advance(2000);
-    expect(dot.style.transform).not.toBe(firstDot);
-    expect(gradient.style.backgroundImage).not.toBe(firstGradient);
+    expect(gradients[0].style.backgroundImage).toBe(shownGradient);
     expect(renders.mock.calls.length).toBe(before);
   });
 

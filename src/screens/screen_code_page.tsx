@@ -6,8 +6,9 @@ import {
   type _Particle,
   BackdropAnimation,
   createParticles,
+  DRIFT_SEGMENTS,
+  type PulseTarget,
   particleAlpha,
-  stepParticles,
 } from './pairing_backdrop';
 import { PlayerPage } from './player_page';
 import { LongPressDetector, ScreenCodeLogic, type ScreenCodeState } from './screen_code_logic';
@@ -29,8 +30,9 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
   private readonly _longPress: LongPressDetector;
   private readonly _particles: _Particle[];
   private _backdrop: BackdropAnimation | null = null;
-  private _gradient: HTMLElement | null = null;
+  private readonly _layers: HTMLElement[] = [];
   private readonly _dots: HTMLElement[] = [];
+  private _root: HTMLElement | null = null;
 
   constructor() {
     super();
@@ -44,16 +46,17 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
   }
 
   componentDidMount(): void {
-    if (this._gradient) {
-      this._backdrop = new BackdropAnimation({ gradient: this._gradient, dots: this._dots }, this._particles);
-      this._backdrop.start();
-    }
+    const pulses: PulseTarget[] = [];
+    for (const box of this._root?.querySelectorAll<HTMLElement>('.scp-digit-box') ?? [])
+      pulses.push({ element: box, pseudoElement: '::before', from: 0.15, to: 0.3 });
+    const dot = this._root?.querySelector<HTMLElement>('.scp-status-dot');
+    if (dot) pulses.push({ element: dot, from: 0.5, to: 1 });
+    this._backdrop = new BackdropAnimation(
+      { layers: this._layers, dots: this._dots, pulses },
+      this._particles,
+    );
+    this._backdrop.start();
     this._logic.start();
-  }
-
-  componentDidUpdate(): void {
-    // A redraw for a change of state builds the particle layer once more.
-    stepParticles(this._particles);
   }
 
   componentWillUnmount(): void {
@@ -69,7 +72,12 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
 
   render(): ComponentChild {
     return (
-      <div class="scp-root">
+      <div
+        class="scp-root"
+        ref={(el) => {
+          this._root = el;
+        }}
+      >
         {this._buildBackground()}
         {this._buildParticles()}
         <div class="scp-safe">
@@ -80,19 +88,24 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
     );
   }
 
-  /** The gradient layer; the backdrop animation redraws its drift every frame, outside rendering. */
+  /** The gradient drawn at a few drift values; the backdrop animation cross-fades them, outside rendering. */
   private _buildBackground(): ComponentChild {
     return (
-      <div
-        class="scp-backdrop"
-        ref={(el) => {
-          this._gradient = el;
-        }}
-      />
+      <div class="scp-backdrop">
+        {Array.from({ length: DRIFT_SEGMENTS + 1 }, (_, k) => (
+          <div
+            key={k}
+            class="scp-gradient"
+            ref={(el) => {
+              if (el) this._layers[k] = el;
+            }}
+          />
+        ))}
+      </div>
     );
   }
 
-  /** One dot per particle, sized and tinted once; the backdrop animation moves them every frame. */
+  /** One dot per particle, sized and tinted once; the backdrop animation moves them. */
   private _buildParticles(): ComponentChild {
     return (
       <div class="scp-backdrop scp-particles">

@@ -197,6 +197,12 @@ export class PlaylistEngine {
     this._run(this._epoch);
   }
 
+  /** Looks up the first item's file, so a cached picture is not drawn from the network before its local copy. */
+  resolveFirstItem(): Promise<void> {
+    const details = this.items[0]?.mediaDetails;
+    return details && details.fileName !== '' ? this._resolvePath(details.fileName) : Promise.resolve();
+  }
+
   /** New parameters: only another content id restarts playback; both maps and the status text stay. */
   setContent(content: AssignedContent): void {
     if (!this._alive || content === this._content) return;

@@ -101,6 +101,15 @@ describe('PlaylistPlayer', () => {
     });
   });
 
+  it('draws a cached first picture from its local copy from the first draw on, never from the network', async () => {
+    fake.mediaFiles.files.set('c.png', new Uint8Array([137, 80, 78, 71]));
+    show(playlist(1n, [picture(1, 'c.png', 60n)]));
+    expect(layers()).toEqual([]);
+    await settle();
+    expect(layers()).toEqual(['local_c.png']);
+    expect(root.querySelector('img[src^="https:"]')).toBeNull();
+  });
+
   it('resumes a folder where it stood when its cross-fade out ended', async () => {
     const folder = new PlaylistItem({
       id: 9n,

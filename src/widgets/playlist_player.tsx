@@ -214,13 +214,18 @@ export function PlaylistPlayer({
 }) {
   const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [firstLookedUp, setFirstLookedUp] = useState(false);
 
   useLayoutEffect(() => {
+    let mounted = true;
     const off = engine.subscribe(() => redraw(0));
     engine.start();
     onEngine?.(engine);
+    const shown = () => mounted && setFirstLookedUp(true);
+    engine.resolveFirstItem().then(shown, shown);
     return () => {
       onEngine?.(null);
+      mounted = false;
       off();
       engine.dispose();
     };
@@ -231,7 +236,7 @@ export function PlaylistPlayer({
   const view = engine.view();
   return (
     <div data-testid="playlist-player" style={{ ...FILL, background: '#000' }}>
-      {view.kind === 'empty' ? (
+      {!firstLookedUp ? null : view.kind === 'empty' ? (
         <Note text="Playlist is empty" size={18} />
       ) : (
         <CrossFade childKey={view.key} durationMs={500}>

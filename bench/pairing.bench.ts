@@ -1,0 +1,56 @@
+// Idle pairing screen at 1920×1080: whole-browser CPU per minute, side by side with a static page.
+import { pathToFileURL } from 'node:url';
+import { startStack } from '../e2e/harness';
+import { browserCpuReader, cpuPerMinute } from './browser_cpu';
+
+const VIEWPORT = { width: 1920, height: 1080 };
+const ROUNDS = 3;
+/** A window shorter than a minute, scaled to one. */
+const WINDOW_MS = 10_000;
+const GOAL_S_PER_MIN = 6;
+const STATIC_PAGE = '<body style="margin:0;background:#06071a"><p style="color:#fff">Screen Code</p></body>';
+
+export default async function pairingBench(): Promise<boolean> {
+  const stack = await startStack();
+  try {
+    const readCpu = await browserCpuReader(stack.browser);
+    const pairing: number[] = [];
+    const still: number[] = [];
+    const errors: string[] = [];
+    // One page at a time: a page in the background still costs the browser something.
+    for (let round = 0; round < ROUNDS; round++) {
+      const player = await stack.openPlayer({ code: 482913, viewport: VIEWPORT });
+      await player.page.locator('.scp-revealed').waitFor({ timeout: 30_000 });
+      // The foreground's fade-in ends; only the always-running motion is left.
+      await player.page.waitForTimeout(1500);
+      pairing.push(await cpuPerMinute(readCpu, player.page, WINDOW_MS));
+      errors.push(...player.pageErrors);
+      await player.close();
+      const staticContext = await stack.browser.newContext({ viewport: VIEWPORT });
+      const staticPage = await staticContext.newPage();
+      await staticPage.setContent(STATIC_PAGE);
+      await staticPage.waitForTimeout(1500);
+      still.push(await cpuPerMinute(readCpu, staticPage, WINDOW_MS));
+      await staticContext.close();
+      console.log(
+        `  round ${round + 1}: pairing ${pairing[round].toFixed(2)} s/min, static page ${still[round].toFixed(2)} s/min`,
+      );
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    const subject = median(pairing);
+    const baseline = median(still);
+    const ok = subject <= GOAL_S_PER_MIN && errors.length === 0;
+    console.log(
+      `  whole-browser CPU per minute: pairing ${subject.toFixed(2)} s, static page ${baseline.toFixed(2)} s, ` +
+        `ratio ${(subject / Math.max(baseline, 0.01)).toFixed(1)}× (goal ≤ ${GOAL_S_PER_MIN} s) ${ok ? 'OK' : 'MISSED'}`,
+    );
+    if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);
+    return ok;
+  } finally {
+    await stack.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = (await pairingBench()) ? 0 : 1;
+}
