@@ -94,8 +94,10 @@ describe('what the services keep for the status panel', () => {
     expect(reports.lastSubmission).toMatchObject({ outcome: 'sent', detail: '2 reports' });
     expect(reports.waitingPlays()).toBe(0);
 
+    // An unreadable log is set aside and counting starts afresh, so nothing is waiting.
     fake.preferences.setString('play_counts_log', 'not json');
-    expect(reports.waitingPlays()).toBeNull();
+    expect(reports.waitingPlays()).toBe(0);
+    expect(fake.preferences.getString('play_counts_log_unreadable')).toBe('not json');
   });
 
   it('the listener keeps the action and time of the last usable command only', async () => {
