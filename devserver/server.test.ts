@@ -445,7 +445,13 @@ describe('misbehaviour switches', () => {
     await call(
       'PUT',
       '/api/misbehaviour',
-      jsonBody({ delay_file: null, delay_ms: 0, stall_file: null, cacheable_details: false }),
+      jsonBody({
+        delay_file: null,
+        delay_ms: 0,
+        stall_file: null,
+        stall_files: [],
+        cacheable_details: false,
+      }),
     );
   });
 
@@ -480,13 +486,39 @@ describe('misbehaviour switches', () => {
     controller.abort();
   });
 
+  it('stalls every file of the list and serves the others', async () => {
+    await call(
+      'PUT',
+      '/api/misbehaviour',
+      jsonBody({ stall_files: ['sample-ocean.png', 'sample-forest.png'] }),
+    );
+    const quiet = (name: string) => {
+      const controller = new AbortController();
+      return fetch(`${standIn.url}/media/uploads/${name}`, { signal: controller.signal }).then(
+        async (reply) => {
+          const first = await Promise.race([
+            reply.arrayBuffer().then(() => 'body'),
+            new Promise((r) => setTimeout(() => r('nothing'), 300)),
+          ]);
+          controller.abort();
+          return first;
+        },
+      );
+    };
+    expect(
+      await Promise.all(['sample-ocean.png', 'sample-forest.png', 'sample-sunrise.png'].map(quiet)),
+    ).toEqual(['nothing', 'nothing', 'body']);
+  });
+
   it.each([
     ['an unknown switch', '{"slow": true}'],
     ['a text delay', '{"delay_ms": "5"}'],
     ['a number as a file name', '{"stall_file": 5}'],
+    ['a name instead of a list', '{"stall_files": "sample-ocean.png"}'],
   ])('refuses %s', async (_, body) => {
     expect((await call('PUT', '/api/misbehaviour', body)).status).toBe(400);
     expect(standIn.state.misbehaviour.stall_file).toBeNull();
+    expect(standIn.state.misbehaviour.stall_files).toEqual([]);
   });
 });
 

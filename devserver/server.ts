@@ -285,7 +285,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     if (name === SHORT_REPLY_NAME) return shortReply(c, file);
     const odd = state.misbehaviour;
     if (name === odd.delay_file && odd.delay_ms > 0) await new Promise((r) => setTimeout(r, odd.delay_ms));
-    if (name === odd.stall_file) return stalledBody(c, file);
+    if (name === odd.stall_file || odd.stall_files.includes(name)) return stalledBody(c, file);
     return serveBytes(c, file);
   });
 
@@ -467,6 +467,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
         if (value !== null && typeof value !== 'string')
           throw new HttpError(400, `"${key}" must be a name or null`);
         next[key] = value === '' ? null : value;
+      } else if (key === 'stall_files') {
+        if (!Array.isArray(value) || !value.every((name) => typeof name === 'string' && name !== '')) {
+          throw new HttpError(400, '"stall_files" must be a list of names');
+        }
+        next.stall_files = [...value];
       } else if (key === 'delay_ms') {
         if (typeof value !== 'bigint' || value < 0n || value > 600_000n) {
           throw new HttpError(400, '"delay_ms" must be an integer from 0 to 600000');

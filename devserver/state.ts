@@ -50,6 +50,8 @@ export interface Misbehaviour {
   delay_ms: number;
   /** Media file name whose reply sends its headers and then no body at all. */
   stall_file: string | null;
+  /** Further media file names that stall the same way. */
+  stall_files: string[];
   /** Details replies carry `Last-Modified` and `Cache-Control: max-age`, inviting a browser to cache them. */
   cacheable_details: boolean;
 }
@@ -89,6 +91,7 @@ export class StandInState {
     delay_file: null,
     delay_ms: 0,
     stall_file: null,
+    stall_files: [],
     cacheable_details: false,
   };
 

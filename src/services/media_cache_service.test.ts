@@ -469,6 +469,29 @@ describe('stall limit', () => {
     expect(cachedNames()).toEqual([]);
   });
 
+  it('lets a second sync join a stalled download of the same file instead of fetching it beside it', async () => {
+    let asked = 0;
+    routes.set('/media/uploads/a.jpg', (_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-length': '100' }).flushHeaders();
+    });
+    const shown = content(item(media('a.jpg')));
+    const syncs = [MediaCacheService.syncPlaylist(shown), MediaCacheService.syncPlaylist(shown)];
+    await until(() => asked === 1);
+    await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
+    await Promise.all(syncs);
+    expect(asked).toBe(1);
+    expect(lines.filter((line) => line.startsWith('[Cache] '))).toEqual([
+      '[Cache] Downloading: a.jpg',
+      '[Cache] ❌ Error downloading a.jpg: TimeoutError: No data received for 60 seconds',
+    ]);
+
+    // Once it has ended, the next sync fetches the file again.
+    file('/media/uploads/a.jpg');
+    await MediaCacheService.syncPlaylist(shown);
+    expect(cachedNames()).toEqual(['a.jpg']);
+  });
+
   it('does not cut off a download that keeps receiving for longer than the limit', async () => {
     let reply: ServerResponse | undefined;
     routes.set('/media/uploads/v.mp4', (_req, res) => {

@@ -92,6 +92,8 @@ export class MediaCacheService {
   private static _directorySet = false;
   /** The last failure line of every file whose latest download failed. */
   private static readonly _failures = new Map<string, string>();
+  /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
+  private static readonly _downloads = new Map<string, Promise<void>>();
 
   /** Counts and sizes the content's files in the cache; reads only. */
   static async cacheFigures(content: AssignedContent): Promise<CacheFigures> {
@@ -237,7 +239,17 @@ export class MediaCacheService {
    * Streams one media file into NAME.tmp and renames it to NAME once the whole body has arrived. Never throws:
    * every failure is printed and leaves nothing under either name.
    */
-  static async _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+  static _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+    const running = MediaCacheService._downloads.get(fileName);
+    if (running) return running;
+    const download = MediaCacheService._fetchFile(fileName, sourceUrl).finally(() =>
+      MediaCacheService._downloads.delete(fileName),
+    );
+    MediaCacheService._downloads.set(fileName, download);
+    return download;
+  }
+
+  private static async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
     const url = mediaAddress(fileName, sourceUrl, AppConfig.baseUrl);
     if (MediaCacheService.getLocalPath(fileName) === '') return;
     console.log(`[Cache] Downloading: ${fileName}`);
