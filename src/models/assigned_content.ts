@@ -1,5 +1,21 @@
 import { isJsonObject, type JsonObject, textForm } from '../utils/json';
 
+/** The `type` of an assigned content, upper-cased by the reader. */
+export const ContentKind = { playlist: 'PLAYLIST', webpage: 'WEBPAGE', template: 'TEMPLATE' } as const;
+
+/** The `content_type` of a playlist item that is a utility view rather than a media file. */
+export const UtilityType = {
+  prefix: 'utility-',
+  clock: 'utility-clock',
+  weather: 'utility-weather',
+  folder: 'utility-folder',
+} as const;
+
+/** Whether the item is a folder slideshow, whose media are its folder entries; the type is matched in any case. */
+export function isFolderItem(item: { contentType: string }): boolean {
+  return item.contentType.toLowerCase() === UtilityType.folder;
+}
+
 /** Thrown by the readers when a strict key holds a value of another type; the whole content is unreadable. */
 export class ContentFormatError extends Error {
   override name = 'ContentFormatError';

@@ -1,15 +1,15 @@
 import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@mdi/js';
 import { Component, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { AssignedContent } from '../models/assigned_content';
+import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
 import { createStatusHost } from '../platform/status_host';
 import { screenBrightness } from '../platform/web_system';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
-import { Icon, Spinner } from '../widgets/network_image';
 import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
+import { Icon, Spinner } from '../widgets/ui_kit';
 import { WebpagePlayer } from '../widgets/webpage_player';
 import { EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
@@ -166,16 +166,16 @@ export class PlayerPage extends Component {
   _buildContentWidget(content: AssignedContent | null): ComponentChild {
     if (!content) return this._buildStub();
     switch (content.type) {
-      case 'PLAYLIST':
+      case ContentKind.playlist:
         return <PlaylistPlayer content={content} onEngine={this._setEngine} />;
-      case 'WEBPAGE':
+      case ContentKind.webpage:
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (
           <WebpagePlayer key={content.url} url={content.url} />
         ) : (
           this._buildStub()
         );
-      case 'TEMPLATE':
+      case ContentKind.template:
         return (
           <div class="pp-center">
             <div class="pp-template">{TEMPLATE_TEXT}</div>

@@ -1,4 +1,4 @@
-import type { AssignedContent, PlaylistItem } from '../models/assigned_content';
+import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
 import { clock, type TimerHandle } from '../platform/clock';
 import { platform } from '../platform/index';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
@@ -228,7 +228,7 @@ export async function collectStatus(
   fixed: { appVersion: string; device: string },
 ): Promise<StatusSnapshot> {
   const content = sources.content();
-  const playlist = content?.type === 'PLAYLIST' ? sources.playlist() : null;
+  const playlist = content?.type === ContentKind.playlist ? sources.playlist() : null;
   const [cache, storage, ipv4] = await Promise.all([
     content ? settle(() => sources.cacheFigures(content), null) : Promise.resolve(null),
     settle(() => sources.host.storage(), { usage: null, quota: null, persisted: null }),
@@ -341,7 +341,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
         row('Name', content.name ?? '—'),
       ]
     : [row('Assigned', 'nothing')];
-  if (content?.type === 'PLAYLIST') {
+  if (content?.type === ContentKind.playlist) {
     contentRows.push(row('Items', String((content.items ?? []).length)));
     const endsAt = s.onScreen?.endsAt;
     // Rounded up, so an item still on screen never reads "0 s left".
@@ -351,7 +351,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     );
     contentRows.push(row('Next', s.next ? `${s.next.position} ${s.next.label}` : '—'));
     if (s.playlistNote) contentRows.push(row('Note', s.playlistNote, 'bad'));
-  } else if (content?.type === 'WEBPAGE') {
+  } else if (content?.type === ContentKind.webpage) {
     contentRows.push(row('Address', content.url ?? '—'));
   }
 

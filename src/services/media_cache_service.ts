@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { AssignedContent, type MediaDetails } from '../models/assigned_content';
+import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
 import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, isUsableFileName } from '../platform/files';
@@ -7,7 +7,6 @@ import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
-const FOLDER_TYPE = 'utility-folder';
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
 export const STALL_LIMIT_MS = 60_000;
 
@@ -72,7 +71,7 @@ function* includedMedia(
   for (const item of content.items ?? []) {
     if (item.isIncluded !== true || !item.mediaDetails) continue;
     const own = item.mediaDetails;
-    yield { own, played: item.contentType.toLowerCase() === FOLDER_TYPE ? (own.folderItems ?? []) : [own] };
+    yield { own, played: isFolderItem(item) ? (own.folderItems ?? []) : [own] };
   }
 }
 

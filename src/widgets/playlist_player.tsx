@@ -5,8 +5,9 @@ import type { AssignedContent } from '../models/assigned_content';
 import { masterVolume } from '../platform/web_system';
 import { CrossFade } from './cross_fade';
 import { openLocalFile } from './local_file';
-import { Centered, FILL, NetworkImage, Note, Spinner } from './network_image';
+import { NetworkImage } from './network_image';
 import { PlaylistEngine, type PlaylistView, type VideoPlayer, type VideoSource } from './playlist_logic';
+import { Centered, FILL, Note, Spinner } from './ui_kit';
 import { LocalPicture, UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
 
 const TAG = '[PlaylistPlayer] ';
