@@ -135,7 +135,7 @@ describe('polling', () => {
   it('a notFound without a preceding error leaves the status as it stands', async () => {
     logic.start();
     await flush();
-    logic._statusText = RESET_TEXT;
+    logic._update({ statusText: RESET_TEXT });
     const before = changes;
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     expect(poll).toHaveBeenCalledTimes(2);

@@ -1,12 +1,11 @@
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
 import { clock, type TimerHandle } from '../platform/clock';
-import { platform } from '../platform/index';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
-import { FirebaseService } from '../services/firebase_service';
-import { HeartbeatService, type PingRecord, type ReportingRecord } from '../services/heartbeat_service';
+import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
 import { type CacheFigures, MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService, type SubmissionRecord } from '../services/play_report_service';
+import type { SubmissionRecord } from '../services/play_report_service';
 import { type DetailsRequestRecord, PlayerService } from '../services/player_service';
+import type { Session } from '../services/session';
 import { isScheduledAt } from '../widgets/playlist_logic';
 
 export const HOLD_TO_OPEN_MS = 3_000;
@@ -517,28 +516,30 @@ export class StatusPanelLogic {
 
 /** The sources as the running player has them: the services' own records and what the screen shows. */
 export function serviceStatusSources(
-  host: StatusHost,
+  session: Session,
   screen: Pick<StatusSources, 'code' | 'content' | 'playlist' | 'recentProblems'>,
 ): StatusSources {
+  const { platform, heartbeat, playReports, firebase } = session;
+  const { device } = platform;
   return {
-    host,
+    host: platform.statusHost,
     ...screen,
     appVersion: async () => {
-      const v = await platform().device.appVersion();
+      const v = await device.appVersion();
       return `${v.version}+${v.build}`;
     },
     device: async () => {
-      const d = await platform().device.deviceDetails();
+      const d = await device.deviceDetails();
       return `${d.manufacturer} ${d.model}, ${d.osRelease}`;
     },
-    ipv4: async () => (await platform().device.ipv4Interfaces())[0]?.[0] ?? null,
+    ipv4: async () => (await device.ipv4Interfaces())[0]?.[0] ?? null,
     lastDetailsRequest: () => PlayerService.lastRequest,
-    lastHeartbeat: () => HeartbeatService.instance.lastHeartbeat,
-    lastPing: () => HeartbeatService.instance.lastPing,
-    lastSubmission: () => PlayReportService.instance.lastSubmission,
-    waitingPlays: () => PlayReportService.instance.waitingPlays(),
-    listening: () => FirebaseService.instance.isListening,
-    lastCommand: () => FirebaseService.instance.lastCommand,
+    lastHeartbeat: () => heartbeat.lastHeartbeat,
+    lastPing: () => heartbeat.lastPing,
+    lastSubmission: () => playReports.lastSubmission,
+    waitingPlays: () => playReports.waitingPlays(),
+    listening: () => firebase.isListening,
+    lastCommand: () => firebase.lastCommand,
     cacheFigures: (content) => MediaCacheService.cacheFigures(content),
   };
 }

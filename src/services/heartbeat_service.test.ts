@@ -22,8 +22,8 @@ let server: TestServer;
 let lines: string[];
 let pingStatus: number;
 
+/** A service as at a fresh start: each test installs a new platform, and with it new services. */
 function freshService(): HeartbeatService {
-  (HeartbeatService as unknown as { _instance: null })._instance = null;
   return HeartbeatService.instance;
 }
 

@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
-import { masterVolume } from '../platform/web_system';
+import { masterVolume } from '../platform/current_levels';
 import { CrossFade } from './cross_fade';
 import { openLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
