@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
+import { allowPendingTimers } from '../../test/leak_check';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
@@ -10,7 +11,7 @@ import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
 import { longTimeout } from '../utils/lifecycle';
-import { identityOf, LAST_HANDLED_KEY } from './command_handler';
+import { identityOf, LAST_HANDLED_KEY, REBOOT_DELAY_MS } from './command_handler';
 import { PlayerLogic } from './player_logic';
 
 const CODE = 482913;
@@ -78,9 +79,11 @@ describe('dispatch', () => {
     ['reboot', undefined, '[PlayerPage] Command: PlayerAction.reboot  value: null'],
     ['volume', 40, '[PlayerPage] Command: PlayerAction.volume  value: 40'],
     ['alert', { text: 'Evacuate' }, '[PlayerPage] Command: PlayerAction.alert  value: {text: Evacuate}'],
-  ])('prints the command line first (%s)', (action, value, line) => {
+  ])('prints the command line first (%s)', async (action, value, line) => {
     send(action, value);
     expect(lines[0]).toBe(line);
+    // A reboot is not cancelled with the screen; it runs out here.
+    await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS);
   });
 
   it('content_update fetches again', () => {
@@ -96,6 +99,7 @@ describe('dispatch', () => {
   });
 
   it('returns at once even when every handler is asynchronous', () => {
+    allowPendingTimers('the reboot and the snapshot pause are one-shot actions that outlive the screen');
     vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(new Promise(() => {}));
     for (const action of ['clear_cache', 'snapshot', 'apk_upgrade', 'reboot', 'report_request']) send(action);
     expect(lines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(5);
@@ -555,7 +559,11 @@ describe('commands left in the node across a restart', () => {
     exits = () => fake.display.exits;
   });
 
-  afterEach(() => started?.dispose());
+  afterEach(async () => {
+    started?.dispose();
+    // A reboot is not cancelled with the screen; it runs out here.
+    await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS);
+  });
 
   async function restart(): Promise<void> {
     started?.dispose();
