@@ -3,13 +3,13 @@ import { clock } from '../platform/clock';
 import type { Orientation } from '../platform/display';
 import { ApkUpgradeService } from '../services/apk_upgrade_service';
 import { MediaCacheService } from '../services/media_cache_service';
-import type { Session } from '../services/session';
 import { SnapshotService } from '../services/snapshot_service';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, stringifyJson } from '../utils/json';
-import type { Disposable, MutableDisposable } from '../utils/lifecycle';
-import type { PlayerState } from './player_logic';
+import type { CommandTarget } from './player_state';
+
+export type { CommandTarget, PlayerHost } from './player_state';
 
 export const TAG = '[PlayerPage] ';
 export const DEFAULT_OVERLAY_MS = 4_000;
@@ -17,33 +17,6 @@ export const REBOOT_DELAY_MS = 2_000;
 export const SNAPSHOT_SETTLE_MS = 100;
 /** Preferences key of the identity of the last command handled, kept across restarts. */
 export const LAST_HANDLED_KEY = 'last_handled_command';
-
-/** What the player screen needs from its view. */
-export interface PlayerHost {
-  /** Redraws the view from the logic's state. */
-  onChange(): void;
-  /** The element marked for capture, or null while it is not on screen. */
-  captureElement(): HTMLElement | null;
-  /** Pushes a full-screen page showing `url` over the player screen. */
-  openPage(url: string): void;
-  /** Removes every page pushed by `openPage`, showing the player screen again. */
-  closePages(): void;
-}
-
-/** What the command handlers may read and do on the player screen. */
-export interface CommandTarget {
-  readonly alive: boolean;
-  readonly host: PlayerHost;
-  readonly session: Session;
-  readonly state: PlayerState;
-  update(change: Partial<PlayerState>): void;
-  /** A one-shot timer of any length that ends with the screen. */
-  timeout(fn: () => void, ms: number): Disposable;
-  /** The pending end of the alert on screen, if it has one. */
-  readonly _alertTimer: MutableDisposable<Disposable>;
-  _showOverlay(message: string, options?: { duration?: number }): void;
-  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<void>;
-}
 
 /** The text form of the map's own entry under `key`, or null when it is missing or null. */
 export function entryText(map: Readonly<Record<string, unknown>>, key: string): string | null {

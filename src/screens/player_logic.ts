@@ -6,17 +6,16 @@ import { currentSession, readStartState, type Session } from '../services/sessio
 import { errorText } from '../utils/error_text';
 import { type Disposable, DisposableStore, MutableDisposable } from '../utils/lifecycle';
 import {
-  type CommandTarget,
   DEFAULT_OVERLAY_MS,
   handleCommand,
   handleSnapshot,
   identityOf,
   LAST_HANDLED_KEY,
-  type PlayerHost,
   TAG,
 } from './command_handler';
+import type { CommandTarget, PlayerHost, PlayerState } from './player_state';
 
-export type { PlayerHost } from './command_handler';
+export type { PlayerHost, PlayerState } from './player_state';
 export const RETRY_DELAY_MS = 10_000;
 export const MAX_RETRIES = 10;
 /** After the launch retries, a screen with nothing to show keeps trying at this interval. */
@@ -24,19 +23,6 @@ export const LONG_RETRY_DELAY_MS = 60_000;
 export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
-
-/** What the player screen shows; changed only through `PlayerLogic.update`. */
-export interface PlayerState {
-  readonly code: number | null;
-  readonly details: PlayerDetailsResult | null;
-  readonly loading: boolean;
-  readonly overlayMessage: string | null;
-  /** Files synced so far while the strip is shown; null while it is not. */
-  readonly syncDone: number | null;
-  readonly syncTotal: number;
-  readonly upgradeProgress: number | null;
-  readonly alertData: Readonly<Record<string, unknown>> | null;
-}
 
 const INITIAL_STATE: PlayerState = {
   code: null,
