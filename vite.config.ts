@@ -70,6 +70,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
           environment: 'happy-dom',
+          // Fails a test that leaves a disposable store open or a fake timer pending.
+          setupFiles: ['test/leak_check.ts'],
           // Its ES build imports files without extensions, which Node alone cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -16,6 +16,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { runsAsTopWindow } from './platform/top_window';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
+import { createSession } from './services/session';
 import { errorText } from './utils/error_text';
 
 export const ALLOWED_ORIENTATIONS: Orientation[] = ['landscapeLeft', 'landscapeRight', 'portraitUp'];
@@ -36,9 +37,12 @@ export async function main(root: HTMLElement): Promise<void> {
       }),
     );
   }
-  const { database, display, watchdog, persistStorage } = platform();
+  const host = platform();
+  // The composition root: every screen and service of this run works on these objects.
+  const session = createSession(host);
+  const { database, display, watchdog, persistStorage } = host;
   // Beats from the first moment, so a page that hangs during start-up is caught too; they end with the page.
-  window.addEventListener('pagehide', watchdog.start(), { once: true });
+  host.onPageHide(watchdog.start());
   persistStorage?.().then(
     (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
     logFailure('Asking for persistent storage'),
@@ -50,7 +54,7 @@ export async function main(root: HTMLElement): Promise<void> {
   display.setImmersive().catch(logFailure('Immersive full screen'));
   display.keepScreenOn().catch(logFailure('Keep screen on'));
   display.setAllowedOrientations(ALLOWED_ORIENTATIONS).catch(logFailure('Setting the allowed orientations'));
-  render(<LumaroApp />, root);
+  render(<LumaroApp session={session} />, root);
 }
 
 function platformIsSet(): boolean {

@@ -1,15 +1,28 @@
+import { inInt64, parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, textForm } from '../utils/json';
+
+// Readers of the records take the integer rule from here too.
+export { parseIntegerText };
+
+/** The `type` of an assigned content, upper-cased by the reader. */
+export const ContentKind = { playlist: 'PLAYLIST', webpage: 'WEBPAGE', template: 'TEMPLATE' } as const;
+
+/** The `content_type` of a playlist item that is a utility view rather than a media file. */
+export const UtilityType = {
+  prefix: 'utility-',
+  clock: 'utility-clock',
+  weather: 'utility-weather',
+  folder: 'utility-folder',
+} as const;
+
+/** Whether the item is a folder slideshow, whose media are its folder entries; the type is matched in any case. */
+export function isFolderItem(item: { contentType: string }): boolean {
+  return item.contentType.toLowerCase() === UtilityType.folder;
+}
 
 /** Thrown by the readers when a strict key holds a value of another type; the whole content is unreadable. */
 export class ContentFormatError extends Error {
   override name = 'ContentFormatError';
-}
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-function inInt64(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
 }
 
 /** The value under `key`, or undefined when the key is missing or null; never an inherited member. */
@@ -73,18 +86,6 @@ function strictObjectArray(map: JsonObject, key: string): JsonObject[] | undefin
 function requireMap(map: unknown, what: string): JsonObject {
   if (!isJsonObject(map)) throw new ContentFormatError(`${what} must be an object, got ${describe(map)}`);
   return map;
-}
-
-const INTEGER_TEXT = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
-
-/** Integer parse of a text form: surrounding white space, optional sign, decimal or "0x" hex; 64-bit or none. */
-export function parseIntegerText(text: string): bigint | null {
-  const match = INTEGER_TEXT.exec(text.trim());
-  if (!match) return null;
-  const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal as string);
-  const value = sign === '-' ? -magnitude : magnitude;
-  return inInt64(value) ? value : null;
 }
 
 export interface MediaDetailsFields {

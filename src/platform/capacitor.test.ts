@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApkUpgradeService, fetchToFile } from '../services/apk_upgrade_service';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorPlatform } from './capacitor';
 import { CapacitorDevice } from './capacitor_device';
 import { CapacitorDisplay } from './capacitor_display';
@@ -19,10 +18,6 @@ beforeEach(() => {
   window.localStorage.clear();
 });
 
-afterEach(() => {
-  ApkUpgradeService.downloader = fetchToFile;
-});
-
 describe('createCapacitorPlatform', () => {
   it('puts the native parts together and the upgrade on the file transfer', async () => {
     host.documentsPath.mockResolvedValue({ path: '/data/user/0/com.lumaro.player/files' });
@@ -35,7 +30,7 @@ describe('createCapacitorPlatform', () => {
     expect(platform.mediaFiles).toBeInstanceOf(OpfsFileStore);
     expect(platform.mediaFiles.pathOf('a.mp4')).toBe('media_cache/a.mp4');
     expect(platform.documents.pathOf('upgrade.apk')).toBe('/data/user/0/com.lumaro.player/files/upgrade.apk');
-    expect(ApkUpgradeService.downloader).toBe(downloadWithFileTransfer);
+    expect(platform.downloadPackage).toBe(downloadWithFileTransfer);
   });
 
   it('keeps preferences in the WebView storage under the plain keys', async () => {

@@ -1,4 +1,4 @@
-import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import { holdAndroidBack } from './capacitor_back';
 import { CapacitorDevice } from './capacitor_device';
 import { CapacitorDisplay } from './capacitor_display';
 import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
@@ -7,7 +7,10 @@ import { CapacitorPageWatchdog } from './capacitor_watchdog';
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
+import { onPageHide } from './page_events';
 import { TextPreferencesStore } from './preferences';
+import { captureWithModernScreenshot } from './snapshot_renderer';
+import { createStatusHost } from './status_host';
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -20,7 +23,6 @@ function asError(error: unknown): Error {
 export async function createCapacitorPlatform(): Promise<Platform> {
   // Only an upgrade needs the directory, so a host that cannot tell it must not keep the player from starting.
   const documentsDirectory = await LumaroSystem.getDocumentsPath().then(({ path }) => path, asError);
-  ApkUpgradeService.downloader = downloadWithFileTransfer;
   return {
     preferences: new TextPreferencesStore(window.localStorage),
     mediaFiles: new OpfsFileStore('media_cache'),
@@ -33,5 +35,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     device: new CapacitorDevice(LumaroSystem),
     display: new CapacitorDisplay(LumaroSystem),
     watchdog: new CapacitorPageWatchdog(LumaroSystem),
+    downloadPackage: downloadWithFileTransfer,
+    capturePng: captureWithModernScreenshot,
+    statusHost: createStatusHost('android', holdAndroidBack),
+    onPageHide,
   };
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CommandTarget, setSystemValue } from '../screens/command_handler';
 import { CapacitorSystemChannel } from './capacitor_system';
 import { installFakePlatform } from './fake';
-import { setPlatform } from './index';
-import type { LumaroSystemPlugin } from './system_plugin';
+import { platform, setPlatform } from './index';
+import type { LumaroSystemPlugin, SystemMethod } from './system_plugin';
 
 const registered = vi.hoisted(() => [] as string[]);
 vi.mock('@capacitor/core', () => ({
@@ -60,8 +60,8 @@ describe('CapacitorSystemChannel', () => {
     ['setVolume', { level: 40 }],
     ['setBrightness', { level: 0 }],
     ['installApk', { path: '/data/user/0/com.lumaro.player/files/upgrade.apk' }],
-  ])('%s goes to the plugin with exactly its argument map', async (method, args) => {
-    await expect(channel.invoke(method, args)).resolves.toBeNull();
+  ] as const)('%s goes to the plugin with exactly its argument map', async (method, args) => {
+    await expect(channel.invoke(method, args as never)).resolves.toBeNull();
     expect(fake.calls).toEqual([[method, args]]);
   });
 
@@ -76,7 +76,7 @@ describe('CapacitorSystemChannel', () => {
   });
 
   it('rejects a method the channel does not have, without a native call', async () => {
-    await expect(channel.invoke('getIpv4Interfaces', {})).rejects.toThrow(
+    await expect(channel.invoke('getIpv4Interfaces' as SystemMethod, {} as never)).rejects.toThrow(
       'No implementation found for method getIpv4Interfaces on channel com.lumaro/system',
     );
     expect(fake.calls).toEqual([]);
@@ -90,7 +90,10 @@ describe('volume and brightness commands through the Android channel', () => {
   beforeEach(() => {
     setPlatform({ ...installFakePlatform(), system: channel });
     messages = [];
-    target = { _showOverlay: (message: string) => messages.push(message) } as unknown as CommandTarget;
+    target = {
+      _showOverlay: (message: string) => messages.push(message),
+      session: { platform: platform() },
+    } as unknown as CommandTarget;
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -99,7 +102,7 @@ describe('volume and brightness commands through the Android channel', () => {
     ['setVolume', 'Volume', 150n, 100],
     ['setVolume', 'Volume', -5n, 0],
     ['setBrightness', 'Brightness', 40n, 40],
-  ])(
+  ] as const)(
     '%s with %s level %s sends {"level": %s} and shows the clamped level',
     async (method, label, level, sent) => {
       setSystemValue(target, method, level, label);

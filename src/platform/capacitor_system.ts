@@ -1,33 +1,33 @@
 import { registerPlugin } from '@capacitor/core';
-import { SYSTEM_CHANNEL_NAME, type SystemChannel } from './system';
+import { FULL_LEVELS } from './page_levels';
+import { noSuchMethod, type SystemChannel } from './system';
 import {
-  type InstallApkOptions,
-  type LevelOptions,
   type LumaroSystemPlugin,
   SYSTEM_PLUGIN_NAME,
+  type SystemMethod,
+  type SystemMethods,
 } from './system_plugin';
+
+/** The plugin methods that belong to the channel; the plugin's other methods serve other facilities. */
+const CHANNEL_METHODS: ReadonlySet<string> = new Set<SystemMethod>([
+  'setVolume',
+  'setBrightness',
+  'installApk',
+]);
 
 export const LumaroSystem = registerPlugin<LumaroSystemPlugin>(SYSTEM_PLUGIN_NAME);
 
 /** The system channel on Android: each method goes to our plugin with its argument map unchanged. */
 export class CapacitorSystemChannel implements SystemChannel {
   readonly installsPackages = true;
+  // The host sets volume and window brightness itself; the page never dims or lowers anything.
+  readonly levels = FULL_LEVELS;
 
   constructor(private readonly plugin: LumaroSystemPlugin = LumaroSystem) {}
 
-  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'setVolume':
-        await this.plugin.setVolume(args as unknown as LevelOptions);
-        return null;
-      case 'setBrightness':
-        await this.plugin.setBrightness(args as unknown as LevelOptions);
-        return null;
-      case 'installApk':
-        await this.plugin.installApk(args as unknown as InstallApkOptions);
-        return null;
-      default:
-        throw new Error(`No implementation found for method ${method} on channel ${SYSTEM_CHANNEL_NAME}`);
-    }
+  async invoke<M extends SystemMethod>(method: M, args: SystemMethods[M]): Promise<null> {
+    if (!CHANNEL_METHODS.has(method)) throw noSuchMethod(method);
+    await (this.plugin[method] as (options: SystemMethods[M]) => Promise<void>)(args);
+    return null;
   }
 }

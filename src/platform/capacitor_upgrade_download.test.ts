@@ -63,7 +63,12 @@ function installPlatform(documents: NativeDocumentsStore): void {
       if (installFailure) throw installFailure;
     },
   } as unknown as LumaroSystemPlugin;
-  setPlatform({ ...installFakePlatform(), documents, system: new CapacitorSystemChannel(plugin) });
+  setPlatform({
+    ...installFakePlatform(),
+    documents,
+    system: new CapacitorSystemChannel(plugin),
+    downloadPackage: downloadWithFileTransfer,
+  });
 }
 
 beforeEach(() => {
@@ -73,7 +78,6 @@ beforeEach(() => {
   transfer.state.downloads = [];
   transfer.state.listeners.clear();
   transfer.state.script = async () => {};
-  ApkUpgradeService.downloader = downloadWithFileTransfer;
   installPlatform(new NativeDocumentsStore(FILES_DIR));
 });
 

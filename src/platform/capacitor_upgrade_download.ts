@@ -1,6 +1,6 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import { type PackageDownloader, UpgradeError } from '../services/apk_upgrade_service';
 import { type FileStore, storePaths } from './files';
+import { type PackageDownloader, UpgradeError } from './package_download';
 
 function httpStatusOf(error: unknown): number | null {
   const status = (error as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;

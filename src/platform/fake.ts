@@ -3,8 +3,14 @@ import type { AppVersion, DeviceDetails, DeviceInfo } from './device';
 import type { DisplayControl, Orientation } from './display';
 import { type Platform, setPlatform } from './index';
 import { MemoryFileStore } from './memory_file_store';
+import { fetchToFile } from './package_download';
+import { onPageHide } from './page_events';
+import { SettablePageLevels } from './page_levels';
 import { memoryPreferences } from './preferences';
+import { captureWithModernScreenshot } from './snapshot_renderer';
+import { createStatusHost } from './status_host';
 import type { SystemChannel } from './system';
+import type { SystemMethod, SystemMethods } from './system_plugin';
 import type { PageWatchdog } from './watchdog';
 
 /** An in-memory realtime database: tests write nodes with `emit` and read what the player wrote in `writes`. */
@@ -53,14 +59,17 @@ export class FakeDatabase implements RealtimeDatabase {
 /** Records every call; `handlers` decide the answers (a missing handler rejects, as a host without the method). */
 export class FakeSystemChannel implements SystemChannel {
   installsPackages = true;
+  readonly levels = new SettablePageLevels();
   readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
   readonly handlers = new Map<string, (args: Record<string, unknown>) => unknown>();
 
-  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args });
+  async invoke<M extends SystemMethod>(method: M, args: SystemMethods[M]): Promise<null> {
+    const map = args as unknown as Record<string, unknown>;
+    this.calls.push({ method, args: map });
     const handler = this.handlers.get(method);
     if (!handler) throw new Error(`MissingPluginException(No implementation found for method ${method})`);
-    return handler(args);
+    handler(map);
+    return null;
   }
 }
 
@@ -141,6 +150,10 @@ export function installFakePlatform(prefs: Record<string, string> = {}): FakePla
     device: new FakeDevice(),
     display: new FakeDisplay(),
     watchdog: new FakePageWatchdog(),
+    downloadPackage: fetchToFile,
+    capturePng: captureWithModernScreenshot,
+    statusHost: createStatusHost('web'),
+    onPageHide,
   };
   setPlatform(fake);
   return fake;

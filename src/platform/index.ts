@@ -2,7 +2,10 @@ import type { RealtimeDatabase } from './database';
 import type { DeviceInfo } from './device';
 import type { DisplayControl } from './display';
 import type { FileStore } from './files';
+import type { PackageDownloader } from './package_download';
 import type { PreferencesStore } from './preferences';
+import type { CaptureFunction } from './snapshot_renderer';
+import type { StatusHost } from './status_host';
 import type { SystemChannel } from './system';
 import type { PageWatchdog } from './watchdog';
 
@@ -18,6 +21,14 @@ export interface Platform {
   device: DeviceInfo;
   display: DisplayControl;
   watchdog: PageWatchdog;
+  /** Fetches an application package into a file store, as this host can. */
+  downloadPackage: PackageDownloader;
+  /** Renders the player's marked element to a PNG for the snapshot. */
+  capturePng: CaptureFunction;
+  /** What the technician's status panel reads of the host, and where it hears keys and taps. */
+  statusHost: StatusHost;
+  /** Calls `listener` once when the page goes away; the result stops listening. */
+  onPageHide(listener: () => void): () => void;
   /** Asks the host to keep this origin's storage under pressure; true when granted. Only a browser has it. */
   persistStorage?: () => Promise<boolean>;
 }

@@ -2,7 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { FakeDatabase, FakeDevice, FakeDisplay, FakeSystemChannel } from './fake';
 import type { Platform } from './index';
 import { MemoryFileStore } from './memory_file_store';
+import { fetchToFile } from './package_download';
+import { onPageHide } from './page_events';
 import { memoryPreferences } from './preferences';
+import { captureWithModernScreenshot } from './snapshot_renderer';
+import { createStatusHost } from './status_host';
 import { noPageWatchdog } from './watchdog';
 
 /** The one place that chooses between the browser and the native host. */
@@ -28,5 +32,9 @@ export function createMemoryPlatform(): Platform {
     device: new FakeDevice(),
     display: new FakeDisplay(),
     watchdog: noPageWatchdog,
+    downloadPackage: fetchToFile,
+    capturePng: captureWithModernScreenshot,
+    statusHost: createStatusHost(Capacitor.getPlatform()),
+    onPageHide,
   };
 }

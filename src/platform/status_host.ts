@@ -1,5 +1,3 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-
 export interface StorageFigures {
   /** Bytes the origin uses and may use, as the host estimates them; null where it cannot tell. */
   usage: number | null;
@@ -74,33 +72,17 @@ function listenOnWindow(input: ScreenInput): () => void {
   };
 }
 
-/** Android's Back only reaches the page through the App plugin; a listener there replaces the default, so it is held briefly. */
-function holdAndroidBack(onBack: () => void): () => void {
-  let handle: PluginListenerHandle | null = null;
-  let released = false;
-  void import('@capacitor/app')
-    .then(({ App }) => App.addListener('backButton', () => onBack()))
-    .then((h) => {
-      if (released) void h.remove();
-      else handle = h;
-    })
-    .catch(() => {});
-  return () => {
-    released = true;
-    void handle?.remove();
-    handle = null;
-  };
-}
-
-/** The browser (or the Android WebView) as a status host. */
-export function createStatusHost(): StatusHost {
-  const native = Capacitor.isNativePlatform();
+/** The browser (or the Android WebView) as a status host; only a host with a system Back control passes `holdBack`. */
+export function createStatusHost(
+  platformName: string,
+  holdBack: (onBack: () => void) => () => void = () => () => {},
+): StatusHost {
   return {
-    platformName: Capacitor.getPlatform(),
+    platformName,
     uptimeMs: () => performance.now(),
     isOnline: () => (typeof navigator !== 'undefined' && 'onLine' in navigator ? navigator.onLine : null),
     storage: storageFigures,
     listen: listenOnWindow,
-    holdBack: native ? holdAndroidBack : () => () => {},
+    holdBack,
   };
 }

@@ -40,6 +40,15 @@ export interface OrientationOptions {
   orientation: AndroidOrientation;
 }
 
+/** The methods of the channel "com.lumaro/system", each with the argument map it takes. */
+export interface SystemMethods {
+  setVolume: LevelOptions;
+  setBrightness: LevelOptions;
+  installApk: InstallApkOptions;
+}
+
+export type SystemMethod = keyof SystemMethods;
+
 export interface LumaroSystemPlugin {
   /** Music stream volume, the level mapped onto the stream's own steps. */
   setVolume(options: LevelOptions): Promise<void>;

@@ -1,7 +1,11 @@
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
+import { fetchToFile } from './package_download';
+import { onPageHide } from './page_events';
 import { TextPreferencesStore } from './preferences';
+import { captureWithModernScreenshot } from './snapshot_renderer';
+import { createStatusHost } from './status_host';
 import { noPageWatchdog } from './watchdog';
 import { WebDevice } from './web_device';
 import { WebDisplay } from './web_display';
@@ -20,6 +24,10 @@ export function createWebPlatform(): Platform {
     device: new WebDevice(),
     display: new WebDisplay(),
     watchdog: noPageWatchdog,
+    downloadPackage: fetchToFile,
+    capturePng: captureWithModernScreenshot,
+    statusHost: createStatusHost('web'),
+    onPageHide,
     persistStorage: async () => {
       const storage = globalThis.navigator?.storage;
       if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');

@@ -1,13 +1,9 @@
-import { Observable } from '../utils/observable';
-import { SYSTEM_CHANNEL_NAME, type SystemChannel } from './system';
+import { SettablePageLevels } from './page_levels';
+import { noSuchMethod, type SystemChannel } from './system';
+import type { LevelOptions, SystemMethod, SystemMethods } from './system_plugin';
 
-/** Volume every video plays at on the web (0..1), set by the "setVolume" method. */
-export const masterVolume = new Observable<number>(1);
-/** Screen brightness on the web (0..1); below 1 the player dims its content with a black layer. */
-export const screenBrightness = new Observable<number>(1);
-
-function level(args: Record<string, unknown>): number {
-  const value = args.level;
+function level(args: LevelOptions): number {
+  const value: unknown = args?.level;
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new Error('level must be a number from 0 to 100');
   return Math.min(100, Math.max(0, value)) / 100;
@@ -16,19 +12,19 @@ function level(args: Record<string, unknown>): number {
 /** The system channel a browser can offer: volume and brightness inside the page, no package installer. */
 export class WebSystemChannel implements SystemChannel {
   readonly installsPackages = false;
+  readonly levels = new SettablePageLevels();
 
-  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'setVolume':
-        masterVolume.set(level(args));
-        return null;
-      case 'setBrightness':
-        screenBrightness.set(level(args));
-        return null;
-      case 'installApk':
-        throw new Error('Installing an application package is not possible in a web browser');
-      default:
-        throw new Error(`No implementation found for method ${method} on channel ${SYSTEM_CHANNEL_NAME}`);
-    }
+  private readonly _methods: { readonly [M in SystemMethod]: (args: SystemMethods[M]) => void } = {
+    setVolume: (args) => this.levels.volume.set(level(args)),
+    setBrightness: (args) => this.levels.brightness.set(level(args)),
+    installApk: () => {
+      throw new Error('Installing an application package is not possible in a web browser');
+    },
+  };
+
+  async invoke<M extends SystemMethod>(method: M, args: SystemMethods[M]): Promise<null> {
+    if (!Object.hasOwn(this._methods, method)) throw noSuchMethod(method);
+    (this._methods[method] as (args: SystemMethods[M]) => void)(args);
+    return null;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
+import { allowPendingTimers } from '../../test/leak_check';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
@@ -9,7 +10,8 @@ import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
-import { identityOf, LAST_HANDLED_KEY, longTimeout } from './command_handler';
+import { longTimeout } from '../utils/lifecycle';
+import { identityOf, LAST_HANDLED_KEY, REBOOT_DELAY_MS } from './command_handler';
 import { PlayerLogic } from './player_logic';
 
 const CODE = 482913;
@@ -48,9 +50,9 @@ function showingLogic(): PlayerLogic {
     openPage: (url) => openPage(url),
     closePages: () => closePages(),
   });
-  made._code = CODE;
-  made._details = PlayerDetailsResult.success(playlist);
-  made._loading = false;
+  made.update({ code: CODE });
+  made.update({ details: PlayerDetailsResult.success(playlist) });
+  made.update({ loading: false });
   return made;
 }
 
@@ -77,9 +79,11 @@ describe('dispatch', () => {
     ['reboot', undefined, '[PlayerPage] Command: PlayerAction.reboot  value: null'],
     ['volume', 40, '[PlayerPage] Command: PlayerAction.volume  value: 40'],
     ['alert', { text: 'Evacuate' }, '[PlayerPage] Command: PlayerAction.alert  value: {text: Evacuate}'],
-  ])('prints the command line first (%s)', (action, value, line) => {
+  ])('prints the command line first (%s)', async (action, value, line) => {
     send(action, value);
     expect(lines[0]).toBe(line);
+    // A reboot is not cancelled with the screen; it runs out here.
+    await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS);
   });
 
   it('content_update fetches again', () => {
@@ -95,6 +99,7 @@ describe('dispatch', () => {
   });
 
   it('returns at once even when every handler is asynchronous', () => {
+    allowPendingTimers('the reboot and the snapshot pause are one-shot actions that outlive the screen');
     vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(new Promise(() => {}));
     for (const action of ['clear_cache', 'snapshot', 'apk_upgrade', 'reboot', 'report_request']) send(action);
     expect(lines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(5);
@@ -104,26 +109,26 @@ describe('dispatch', () => {
 describe('message box', () => {
   it('shows a message for 4 seconds; a new one replaces it and counts its own time', async () => {
     send('message', 'Welcome');
-    expect(logic._overlayMessage).toBe('Welcome');
+    expect(logic.state.overlayMessage).toBe('Welcome');
     await vi.advanceTimersByTimeAsync(3000);
     send('message', 'Second');
-    expect(logic._overlayMessage).toBe('Second');
+    expect(logic.state.overlayMessage).toBe('Second');
     await vi.advanceTimersByTimeAsync(3999);
-    expect(logic._overlayMessage).toBe('Second');
+    expect(logic.state.overlayMessage).toBe('Second');
     await vi.advanceTimersByTimeAsync(1);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it('a message without a value shows an empty box for 4 seconds', async () => {
     send('message');
-    expect(logic._overlayMessage).toBe('');
+    expect(logic.state.overlayMessage).toBe('');
     await vi.advanceTimersByTimeAsync(4000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it('shows the text form of a non-text value', () => {
     send('message', 42);
-    expect(logic._overlayMessage).toBe('42');
+    expect(logic.state.overlayMessage).toBe('42');
   });
 });
 
@@ -131,16 +136,16 @@ describe('reload and reboot', () => {
   it('reload drops the alert and fetches, keeping the content on screen; message and panel stay', async () => {
     send('alert', { text: 'Fire', duration_minutes: 5 });
     send('message', 'kept');
-    logic._upgradeProgress = 0.5;
-    const shown = logic._details;
+    logic.update({ upgradeProgress: 0.5 });
+    const shown = logic.state.details;
     send('reload');
-    expect(logic._loading).toBe(false);
-    expect(logic._details).toBe(shown);
+    expect(logic.state.loading).toBe(false);
+    expect(logic.state.details).toBe(shown);
     expect(fetchDetails).toHaveBeenCalledWith({ reload: true });
-    expect(logic._alertData).toBeNull();
-    expect(logic._alertTimer).toBeNull();
-    expect(logic._overlayMessage).toBe('kept');
-    expect(logic._upgradeProgress).toBe(0.5);
+    expect(logic.state.alertData).toBeNull();
+    expect(logic._alertTimer.value).toBeNull();
+    expect(logic.state.overlayMessage).toBe('kept');
+    expect(logic.state.upgradeProgress).toBe(0.5);
     expect(fetchDetails).toHaveBeenCalledTimes(1);
     expect(closePages).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5 * 60_000);
@@ -157,16 +162,16 @@ describe('reload and reboot', () => {
     });
     send('reload');
     await flush();
-    expect(logic._loading).toBe(false);
+    expect(logic.state.loading).toBe(false);
     expect(logic.content).toBe(playlist);
-    expect(logic._syncDone).toBe(0);
+    expect(logic.state.syncDone).toBe(0);
     progress(1, 2);
-    expect([logic._syncDone, logic._syncTotal]).toEqual([1, 2]);
+    expect([logic.state.syncDone, logic.state.syncTotal]).toEqual([1, 2]);
   });
 
   it('reboot shows "Rebooting…" for 2 seconds and then ends the process, even after removal', async () => {
     send('reboot');
-    expect(logic._overlayMessage).toBe('Rebooting…');
+    expect(logic.state.overlayMessage).toBe('Rebooting…');
     await vi.advanceTimersByTimeAsync(1999);
     expect(fake.display.exits).toBe(0);
     logic.dispose();
@@ -182,21 +187,21 @@ describe('clear cache', () => {
       new Promise<void>((resolve) => (finish = resolve)),
     );
     send('clear_cache');
-    expect(logic._overlayMessage).toBe('Clearing media cache…');
+    expect(logic.state.overlayMessage).toBe('Clearing media cache…');
     expect(fetchDetails).not.toHaveBeenCalled();
     finish();
     await flush();
-    expect(logic._overlayMessage).toBe('Cache cleared ✓');
+    expect(logic.state.overlayMessage).toBe('Cache cleared ✓');
     expect(fetchDetails).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it('a failing clear stops after the first message and lets the error through', async () => {
     vi.spyOn(MediaCacheService, 'clearAll').mockRejectedValue(new Error('locked'));
     const { handleClearCache } = await import('./command_handler');
     await expect(handleClearCache(logic)).rejects.toThrow('locked');
-    expect(logic._overlayMessage).toBe('Clearing media cache…');
+    expect(logic.state.overlayMessage).toBe('Clearing media cache…');
     expect(fetchDetails).not.toHaveBeenCalled();
   });
 });
@@ -209,18 +214,18 @@ describe('snapshot', () => {
 
   it('captures the marked element 100 ms after showing "Taking snapshot…"', async () => {
     upload.mockImplementation(async () => {
-      expect(logic._overlayMessage).toBe('Taking snapshot…');
+      expect(logic.state.overlayMessage).toBe('Taking snapshot…');
       return 200;
     });
     send('snapshot');
-    expect(logic._overlayMessage).toBe('Taking snapshot…');
+    expect(logic.state.overlayMessage).toBe('Taking snapshot…');
     await vi.advanceTimersByTimeAsync(99);
     expect(upload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(upload).toHaveBeenCalledWith(element, CODE);
-    expect(logic._overlayMessage).toBe('Snapshot uploaded ✓');
+    expect(logic.state.overlayMessage).toBe('Snapshot uploaded ✓');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it.each([
@@ -230,16 +235,16 @@ describe('snapshot', () => {
     upload.mockResolvedValue(result);
     send('snapshot');
     await vi.advanceTimersByTimeAsync(100);
-    expect(logic._overlayMessage).toBe(message);
+    expect(logic.state.overlayMessage).toBe(message);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it('an error shows "Snapshot error: " with its text', async () => {
     upload.mockRejectedValue(new Error('canvas tainted'));
     send('snapshot');
     await vi.advanceTimersByTimeAsync(100);
-    expect(logic._overlayMessage).toBe('Snapshot error: canvas tainted');
+    expect(logic.state.overlayMessage).toBe('Snapshot error: canvas tainted');
   });
 
   it('while loading (no marked element): "Snapshot failed — boundary not ready" for 4 seconds', async () => {
@@ -247,16 +252,16 @@ describe('snapshot', () => {
     send('snapshot');
     await vi.advanceTimersByTimeAsync(100);
     expect(upload).not.toHaveBeenCalled();
-    expect(logic._overlayMessage).toBe('Snapshot failed — boundary not ready');
+    expect(logic.state.overlayMessage).toBe('Snapshot failed — boundary not ready');
     await vi.advanceTimersByTimeAsync(3999);
-    expect(logic._overlayMessage).toBe('Snapshot failed — boundary not ready');
+    expect(logic.state.overlayMessage).toBe('Snapshot failed — boundary not ready');
   });
 
   it('before the code is known: nothing', async () => {
-    logic._code = null;
+    logic.update({ code: null });
     send('snapshot');
     await vi.advanceTimersByTimeAsync(200);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
     expect(upload).not.toHaveBeenCalled();
   });
 
@@ -287,11 +292,11 @@ describe('volume and brightness', () => {
     async (action, value, method, level, message) => {
       send(action, value);
       expect(fake.system.calls).toEqual([{ method, args: { level } }]);
-      expect(logic._overlayMessage).toBeNull();
+      expect(logic.state.overlayMessage).toBeNull();
       await flush();
-      expect(logic._overlayMessage).toBe(message);
+      expect(logic.state.overlayMessage).toBe(message);
       await vi.advanceTimersByTimeAsync(2000);
-      expect(logic._overlayMessage).toBeNull();
+      expect(logic.state.overlayMessage).toBeNull();
     },
   );
 
@@ -302,7 +307,7 @@ describe('volume and brightness', () => {
       send('brightness', value);
       await flush();
       expect(fake.system.calls).toEqual([]);
-      expect(logic._overlayMessage).toBeNull();
+      expect(logic.state.overlayMessage).toBeNull();
     },
   );
 
@@ -310,13 +315,13 @@ describe('volume and brightness', () => {
     fake.system.handlers.delete('setBrightness');
     send('brightness', 30);
     await flush();
-    expect(logic._overlayMessage).toBe(
+    expect(logic.state.overlayMessage).toBe(
       'Brightness error: MissingPluginException(No implementation found for method setBrightness)',
     );
     await vi.advanceTimersByTimeAsync(3999);
-    expect(logic._overlayMessage).not.toBeNull();
+    expect(logic.state.overlayMessage).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 });
 
@@ -341,7 +346,7 @@ describe('open_url', () => {
       expect(pageLines()).toEqual([
         `[PlayerPage] Not opening ${value}: only http and https addresses are opened`,
       ]);
-      expect(logic._overlayMessage).toBeNull();
+      expect(logic.state.overlayMessage).toBeNull();
     },
   );
 
@@ -367,8 +372,8 @@ describe('apk_upgrade', () => {
   ])('without a url (%j): "APK upgrade: no URL provided"', async (value) => {
     send('apk_upgrade', value);
     await flush();
-    expect(logic._overlayMessage).toBe('APK upgrade: no URL provided');
-    expect(logic._upgradeProgress).toBeNull();
+    expect(logic.state.overlayMessage).toBe('APK upgrade: no URL provided');
+    expect(logic.state.upgradeProgress).toBeNull();
     expect(install).not.toHaveBeenCalled();
   });
 
@@ -379,8 +384,8 @@ describe('apk_upgrade', () => {
   ])('%j shows "%s" and the panel at 0 %%', (value, message) => {
     install.mockReturnValue(new Promise(() => {}));
     send('apk_upgrade', value);
-    expect(logic._overlayMessage).toBe(message);
-    expect(logic._upgradeProgress).toBe(0);
+    expect(logic.state.overlayMessage).toBe(message);
+    expect(logic.state.upgradeProgress).toBe(0);
     expect(install.mock.calls[0]?.[0]).toBe('https://dl.example/app.apk');
   });
 
@@ -393,24 +398,24 @@ describe('apk_upgrade', () => {
       onProgress(1);
     });
     send('apk_upgrade', { url: 'https://dl.example/app.apk' });
-    expect(logic._overlayMessage).toBe('Downloading APK…');
-    expect(logic._upgradeProgress).toBe(0.423);
+    expect(logic.state.overlayMessage).toBe('Downloading APK…');
+    expect(logic.state.upgradeProgress).toBe(0.423);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(logic._overlayMessage).toBe('Installing APK…');
-    expect(logic._upgradeProgress).toBe(1);
+    expect(logic.state.overlayMessage).toBe('Installing APK…');
+    expect(logic.state.upgradeProgress).toBe(1);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(logic._overlayMessage).toBe('Installing APK…');
+    expect(logic.state.overlayMessage).toBe('Installing APK…');
     await vi.advanceTimersByTimeAsync(1);
-    expect(logic._overlayMessage).toBeNull();
-    expect(logic._upgradeProgress).toBe(1);
+    expect(logic.state.overlayMessage).toBeNull();
+    expect(logic.state.upgradeProgress).toBe(1);
   });
 
   it('a failure shows "Upgrade failed: …" and removes the panel', async () => {
     install.mockRejectedValue(new Error('Exception: Failed to download APK: HTTP 404'));
     send('apk_upgrade', { url: 'https://dl.example/app.apk', version: '3' });
     await flush();
-    expect(logic._overlayMessage).toBe('Upgrade failed: Exception: Failed to download APK: HTTP 404');
-    expect(logic._upgradeProgress).toBeNull();
+    expect(logic.state.overlayMessage).toBe('Upgrade failed: Exception: Failed to download APK: HTTP 404');
+    expect(logic.state.upgradeProgress).toBeNull();
   });
 
   it.each([['file:///sdcard/evil.apk'], ['content://downloads/1'], ['javascript:1']])(
@@ -419,8 +424,8 @@ describe('apk_upgrade', () => {
       send('apk_upgrade', { url, version: '9' });
       await flush();
       expect(install).not.toHaveBeenCalled();
-      expect(logic._upgradeProgress).toBeNull();
-      expect(logic._overlayMessage).toBe(
+      expect(logic.state.upgradeProgress).toBeNull();
+      expect(logic.state.overlayMessage).toBe(
         'Upgrade failed: only http and https package addresses are accepted',
       );
     },
@@ -431,17 +436,17 @@ describe('report_request', () => {
   it('shows the message for 3 seconds and uploads the play counts', async () => {
     const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
     send('report_request');
-    expect(logic._overlayMessage).toBe('Uploading play count report…');
+    expect(logic.state.overlayMessage).toBe('Uploading play count report…');
     expect(submit).toHaveBeenCalledWith(CODE);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it('before the code is known: nothing', () => {
     const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
-    logic._code = null;
+    logic.update({ code: null });
     send('report_request');
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
     expect(submit).not.toHaveBeenCalled();
   });
 });
@@ -449,12 +454,12 @@ describe('report_request', () => {
 describe('alert', () => {
   it('Evacuate for 5 minutes: shown, printed, and cleared after exactly 5 minutes', async () => {
     send('alert', { text: 'Evacuate', duration_minutes: 5 });
-    expect(logic._alertData).toEqual({ text: 'Evacuate', duration_minutes: 5 });
+    expect(logic.state.alertData).toEqual({ text: 'Evacuate', duration_minutes: 5 });
     expect(pageLines()).toEqual(['[PlayerPage] Alert received. Duration: 5 mins (raw: 5)']);
     await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
-    expect(logic._alertData).not.toBeNull();
+    expect(logic.state.alertData).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(logic._alertData).toBeNull();
+    expect(logic.state.alertData).toBeNull();
     expect(pageLines()).toContain('[PlayerPage] Alert duration expired. Clearing alert.');
   });
 
@@ -467,16 +472,16 @@ describe('alert', () => {
   ])('%j stays until something replaces it (%s)', async (value, line) => {
     send('alert', value);
     expect(pageLines()).toEqual([`[PlayerPage] Alert received. ${line}`]);
-    expect(logic._alertTimer).toBeNull();
+    expect(logic._alertTimer.value).toBeNull();
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
-    expect(logic._alertData).toEqual(value);
+    expect(logic.state.alertData).toEqual(value);
   });
 
   it('a text value raises nothing and ends nothing', () => {
     send('alert', { text: 'First' });
     send('alert', 'Evacuate now');
     send('alert', 5);
-    expect(logic._alertData).toEqual({ text: 'First' });
+    expect(logic.state.alertData).toEqual({ text: 'First' });
     expect(pageLines()).toHaveLength(1);
   });
 
@@ -484,16 +489,16 @@ describe('alert', () => {
     send('alert', { text: 'Timed', duration_minutes: 1 });
     send('alert', { text: 'Open-ended' });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(logic._alertData).toEqual({ text: 'Open-ended' });
+    expect(logic.state.alertData).toEqual({ text: 'Open-ended' });
     expect(pageLines()).not.toContain('[PlayerPage] Alert duration expired. Clearing alert.');
   });
 
   it('a duration longer than a browser timer can hold does not end the alert at once', async () => {
     send('alert', { duration_minutes: 60_000 });
     await vi.advanceTimersByTimeAsync(30 * 24 * 3_600_000);
-    expect(logic._alertData).not.toBeNull();
+    expect(logic.state.alertData).not.toBeNull();
     await vi.advanceTimersByTimeAsync(60_000 * 60_000 - 30 * 24 * 3_600_000);
-    expect(logic._alertData).toBeNull();
+    expect(logic.state.alertData).toBeNull();
   });
 
   it('the alert timer is cancelled with the view', async () => {
@@ -508,7 +513,7 @@ describe('alert', () => {
     const fired = vi.fn();
     const timer = longTimeout(fired, 3 * 2 ** 31);
     await vi.advanceTimersByTimeAsync(2 ** 32);
-    timer.cancel();
+    timer.dispose();
     await vi.advanceTimersByTimeAsync(2 ** 33);
     expect(fired).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
@@ -528,17 +533,17 @@ describe('orientation', () => {
     [{ orientation: null, rotate_angle: null }, 'null (0°)', ['landscapeLeft', 'landscapeRight']],
   ])('%j: "Changing orientation to %s" for 3 seconds', async (value, shown, allowed) => {
     send('orientation', value);
-    expect(logic._overlayMessage).toBe(`Changing orientation to ${shown}`);
+    expect(logic.state.overlayMessage).toBe(`Changing orientation to ${shown}`);
     await flush();
     expect(fake.display.orientations).toEqual([allowed]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
   });
 
   it.each([['portrait'], [90], [undefined]])('a value that is not a map (%j) does nothing', async (value) => {
     send('orientation', value);
     await flush();
-    expect(logic._overlayMessage).toBeNull();
+    expect(logic.state.overlayMessage).toBeNull();
     expect(fake.display.orientations).toEqual([]);
   });
 });
@@ -554,12 +559,16 @@ describe('commands left in the node across a restart', () => {
     exits = () => fake.display.exits;
   });
 
-  afterEach(() => started?.dispose());
+  afterEach(async () => {
+    started?.dispose();
+    // A reboot is not cancelled with the screen; it runs out here.
+    await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS);
+  });
 
   async function restart(): Promise<void> {
     started?.dispose();
     started = showingLogic();
-    started._code = null;
+    started.update({ code: null });
     started.start();
     await flush();
   }
@@ -586,17 +595,17 @@ describe('commands left in the node across a restart', () => {
     fake.preferences.setString(LAST_HANDLED_KEY, identityOf(PlayerCommand.fromMap(reboot)));
     fake.database.nodes.set(COMMAND_PATH, { ...reboot, sent_at: '2026-12-19T11:00:00Z' });
     await restart();
-    expect(started._overlayMessage).toBe('Rebooting…');
+    expect(started.state.overlayMessage).toBe('Rebooting…');
   });
 
   it('the same command arriving later, not as the first event, is handled', async () => {
     fake.preferences.setString(LAST_HANDLED_KEY, identityOf(PlayerCommand.fromMap(reboot)));
     fake.database.nodes.set(COMMAND_PATH, { action: 'message', value: 'hi' });
     await restart();
-    expect(started._overlayMessage).toBe('hi');
+    expect(started.state.overlayMessage).toBe('hi');
     fake.database.emit(COMMAND_PATH, reboot);
     await flush();
-    expect(started._overlayMessage).toBe('Rebooting…');
+    expect(started.state.overlayMessage).toBe('Rebooting…');
   });
 
   it('an empty node first, then the same command: handled', async () => {
@@ -604,7 +613,7 @@ describe('commands left in the node across a restart', () => {
     await restart();
     fake.database.emit(COMMAND_PATH, reboot);
     await flush();
-    expect(started._overlayMessage).toBe('Rebooting…');
+    expect(started.state.overlayMessage).toBe('Rebooting…');
   });
 
   it('an apk_upgrade left in the node is not downloaded again after the restart', async () => {

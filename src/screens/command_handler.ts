@@ -1,16 +1,15 @@
-import { type PlayerCommand, valueText } from '../models/player_command';
-import { clock, type TimerHandle } from '../platform/clock';
+import { type PlayerActionName, type PlayerCommand, valueText } from '../models/player_command';
+import { clock } from '../platform/clock';
 import type { Orientation } from '../platform/display';
-import { platform } from '../platform/index';
 import { ApkUpgradeService } from '../services/apk_upgrade_service';
-import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
-import type { PlayerDetailsResult } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, stringifyJson } from '../utils/json';
+import type { CommandTarget } from './player_state';
+
+export type { CommandTarget, PlayerHost } from './player_state';
 
 export const TAG = '[PlayerPage] ';
 export const DEFAULT_OVERLAY_MS = 4_000;
@@ -18,53 +17,6 @@ export const REBOOT_DELAY_MS = 2_000;
 export const SNAPSHOT_SETTLE_MS = 100;
 /** Preferences key of the identity of the last command handled, kept across restarts. */
 export const LAST_HANDLED_KEY = 'last_handled_command';
-
-/** Browsers run a setTimeout longer than this at once, so longer waits are made of several. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export interface Cancellable {
-  cancel(): void;
-}
-
-/** A one-shot timer for any delay, however long. */
-export function longTimeout(fn: () => void, ms: number): Cancellable {
-  let handle: TimerHandle | null = null;
-  const arm = (left: number) => {
-    handle = clock.setTimeout(
-      () => (left > MAX_TIMER_MS ? arm(left - MAX_TIMER_MS) : fn()),
-      Math.min(left, MAX_TIMER_MS),
-    );
-  };
-  arm(ms);
-  return { cancel: () => clock.clearTimeout(handle) };
-}
-
-/** What the player screen needs from its view. */
-export interface PlayerHost {
-  /** Redraws the view from the logic's state. */
-  onChange(): void;
-  /** The element marked for capture, or null while it is not on screen. */
-  captureElement(): HTMLElement | null;
-  /** Pushes a full-screen page showing `url` over the player screen. */
-  openPage(url: string): void;
-  /** Removes every page pushed by `openPage`, showing the player screen again. */
-  closePages(): void;
-}
-
-/** The part of the player screen's state the command handlers work on. */
-export interface CommandTarget {
-  readonly alive: boolean;
-  readonly host: PlayerHost;
-  _code: number | null;
-  _details: PlayerDetailsResult | null;
-  _loading: boolean;
-  _upgradeProgress: number | null;
-  _alertData: Readonly<Record<string, unknown>> | null;
-  _alertTimer: Cancellable | null;
-  _changed(): void;
-  _showOverlay(message: string, options?: { duration?: number }): void;
-  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<void>;
-}
 
 /** The text form of the map's own entry under `key`, or null when it is missing or null. */
 export function entryText(map: Readonly<Record<string, unknown>>, key: string): string | null {
@@ -91,66 +43,43 @@ export function identityOf(command: PlayerCommand): string {
   });
 }
 
+type CommandHandler = (target: CommandTarget, command: PlayerCommand) => void;
+
+/** One handler per action: the compiler checks that none is missing. */
+const HANDLERS: { readonly [A in PlayerActionName]: CommandHandler } = {
+  contentUpdate: (target) => void target._fetchPlayerDetails(),
+  heartbeat: (target) => void target.session.heartbeat.sendNow(),
+  reload: (target) => handleReload(target),
+  reboot: (target) => {
+    target._showOverlay('Rebooting…', { duration: REBOOT_DELAY_MS });
+    // Not owned by the screen: a reboot asked for goes ahead even if the screen goes first.
+    const { display } = target.session.platform;
+    clock.setTimeout(() => display.exitProcess(), REBOOT_DELAY_MS);
+  },
+  clearCache: (target) => void handleClearCache(target),
+  snapshot: (target) => void handleSnapshot(target),
+  volume: (target, command) => setSystemValue(target, 'setVolume', command.intValue, 'Volume'),
+  brightness: (target, command) => setSystemValue(target, 'setBrightness', command.intValue, 'Brightness'),
+  openUrl: (target, command) => handleOpenUrl(target, command.stringValue),
+  apkUpgrade: (target, command) => void handleApkUpgrade(target, command),
+  message: (target, command) => target._showOverlay(command.stringValue ?? ''),
+  unknown: () => {},
+  reportRequest: (target) => handleReportRequest(target),
+  alert: (target, command) => handleAlert(target, command),
+  orientation: (target, command) => handleOrientationChange(target, command),
+};
+
 /** Applies one command; returns at once, leaving the asynchronous handlers running. */
 export function handleCommand(target: CommandTarget, command: PlayerCommand): void {
-  switch (command.action.name) {
-    case 'contentUpdate':
-      void target._fetchPlayerDetails();
-      return;
-    case 'heartbeat':
-      void HeartbeatService.instance.sendNow();
-      return;
-    case 'reload':
-      handleReload(target);
-      return;
-    case 'reboot':
-      target._showOverlay('Rebooting…', { duration: REBOOT_DELAY_MS });
-      clock.setTimeout(() => platform().display.exitProcess(), REBOOT_DELAY_MS);
-      return;
-    case 'clearCache':
-      void handleClearCache(target);
-      return;
-    case 'snapshot':
-      void handleSnapshot(target);
-      return;
-    case 'volume':
-      setSystemValue(target, 'setVolume', command.intValue, 'Volume');
-      return;
-    case 'brightness':
-      setSystemValue(target, 'setBrightness', command.intValue, 'Brightness');
-      return;
-    case 'openUrl':
-      handleOpenUrl(target, command.stringValue);
-      return;
-    case 'apkUpgrade':
-      void handleApkUpgrade(target, command);
-      return;
-    case 'message':
-      target._showOverlay(command.stringValue ?? '');
-      return;
-    case 'unknown':
-      return;
-    case 'reportRequest':
-      handleReportRequest(target);
-      return;
-    case 'alert':
-      handleAlert(target, command);
-      return;
-    case 'orientation':
-      handleOrientationChange(target, command);
-      return;
-  }
+  HANDLERS[command.action.name](target, command);
 }
 
 /** What is shown stays until a fetch brings new content, so an outage cannot blank a screen that was playing. */
 function handleReload(target: CommandTarget): void {
   if (!target.alive) return;
   target.host.closePages();
-  if (target._details === null) target._loading = true;
-  target._alertData = null;
-  target._changed();
-  target._alertTimer?.cancel();
-  target._alertTimer = null;
+  target.update({ alertData: null, ...(target.state.details === null ? { loading: true } : {}) });
+  target._alertTimer.clear();
   void target._fetchPlayerDetails({ reload: true });
 }
 
@@ -163,7 +92,7 @@ export async function handleClearCache(target: CommandTarget): Promise<void> {
 }
 
 export async function handleSnapshot(target: CommandTarget): Promise<void> {
-  const code = target._code;
+  const code = target.state.code;
   if (code === null) return;
   target._showOverlay('Taking snapshot…', { duration: 3_000 });
   try {
@@ -185,18 +114,16 @@ export async function handleSnapshot(target: CommandTarget): Promise<void> {
 
 export function setSystemValue(
   target: CommandTarget,
-  method: string,
+  method: 'setVolume' | 'setBrightness',
   level: bigint | null,
   label: string,
 ): void {
   if (level === null) return;
   const clamped = level < 0n ? 0 : level > 100n ? 100 : Number(level);
-  platform()
-    .system.invoke(method, { level: clamped })
-    .then(
-      () => target._showOverlay(`${label}: ${clamped}%`, { duration: 2_000 }),
-      (error: unknown) => target._showOverlay(`${label} error: ${errorText(error)}`),
-    );
+  target.session.platform.system.invoke(method, { level: clamped }).then(
+    () => target._showOverlay(`${label}: ${clamped}%`, { duration: 2_000 }),
+    (error: unknown) => target._showOverlay(`${label} error: ${errorText(error)}`),
+  );
 }
 
 export function handleOpenUrl(target: CommandTarget, url: string | null): void {
@@ -223,54 +150,45 @@ export async function handleApkUpgrade(target: CommandTarget, command: PlayerCom
   }
   target._showOverlay(`Preparing upgrade${version !== '' ? ` to v${version}` : ''}…`);
   if (!target.alive) return;
-  target._upgradeProgress = 0;
-  target._changed();
+  target.update({ upgradeProgress: 0 });
   try {
     await ApkUpgradeService.downloadAndInstall(
       url,
       (fraction) => {
-        if (!target.alive) return;
-        target._upgradeProgress = fraction;
-        target._changed();
+        if (target.alive) target.update({ upgradeProgress: fraction });
       },
       (text) => target._showOverlay(text, { duration: 5_000 }),
     );
   } catch (error) {
     target._showOverlay(`Upgrade failed: ${errorText(error)}`);
-    if (target.alive) {
-      target._upgradeProgress = null;
-      target._changed();
-    }
+    if (target.alive) target.update({ upgradeProgress: null });
   }
 }
 
 function handleReportRequest(target: CommandTarget): void {
-  const code = target._code;
+  const code = target.state.code;
   if (code === null) return;
   target._showOverlay('Uploading play count report…', { duration: 3_000 });
-  void PlayReportService.instance.submitReports(code);
+  void target.session.playReports.submitReports(code);
 }
 
 export function handleAlert(target: CommandTarget, command: PlayerCommand): void {
   const value = command.value;
   if (!target.alive || !isJsonObject(value)) return;
-  target._alertTimer?.cancel();
-  target._alertTimer = null;
-  target._alertData = value;
-  target._changed();
+  target._alertTimer.clear();
+  target.update({ alertData: value });
 
   const raw = entryText(value, 'duration_minutes');
   const minutes = parseIntegerText(raw ?? '0') ?? 0n;
   console.log(`${TAG}Alert received. Duration: ${minutes} mins (raw: ${raw ?? 'null'})`);
   if (minutes <= 0n) return;
-  const timer = longTimeout(() => {
-    if (target._alertTimer === timer) target._alertTimer = null;
+  const timer = target.timeout(() => {
+    if (target._alertTimer.value === timer) target._alertTimer.clear();
     if (!target.alive) return;
     console.log(`${TAG}Alert duration expired. Clearing alert.`);
-    target._alertData = null;
-    target._changed();
+    target.update({ alertData: null });
   }, Number(minutes) * 60_000);
-  target._alertTimer = timer;
+  target._alertTimer.value = timer;
 }
 
 export function handleOrientationChange(target: CommandTarget, command: PlayerCommand): void {
@@ -281,8 +199,8 @@ export function handleOrientationChange(target: CommandTarget, command: PlayerCo
   target._showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
   const allowed: Orientation[] =
     orientation === 'portrait' ? ['portraitUp', 'portraitDown'] : ['landscapeLeft', 'landscapeRight'];
-  platform()
-    .display.setAllowedOrientations(allowed)
+  target.session.platform.display
+    .setAllowedOrientations(allowed)
     .catch((error: unknown) =>
       console.log(`${TAG}Setting the allowed orientations failed: ${errorText(error)}`),
     );

@@ -2,7 +2,7 @@ import { mdiAlert } from '@mdi/js';
 import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { clampText, type TextLimits } from '../utils/clamp_text';
-import { Icon } from '../widgets/network_image';
+import { Icon } from '../widgets/ui_kit';
 import { entryText } from './command_handler';
 import './player_page.css';
 

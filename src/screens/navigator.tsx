@@ -1,6 +1,6 @@
 import { createContext, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
-import { clock, type TimerHandle } from '../platform/clock';
+import { DisposableStore } from '../utils/lifecycle';
 import './navigator.css';
 
 export type PageRender = () => VNode;
@@ -31,8 +31,8 @@ export const DEFAULT_FADE_MS = 300;
 export class PageStack implements NavigatorApi {
   private _pages: PageEntry[];
   private _nextKey = 1;
-  private readonly _fadeTimers = new Set<TimerHandle>();
-  private _disposed = false;
+  /** Owns the fade timers; once disposed, the stack changes no more. */
+  private readonly _store = new DisposableStore();
   onChange: () => void = () => {};
 
   constructor(home: PageRender) {
@@ -51,7 +51,7 @@ export class PageStack implements NavigatorApi {
   }
 
   replace(render: PageRender, fadeMs: number = DEFAULT_FADE_MS): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     const old = this._pages[this.topIndex];
     const entry: PageEntry = {
       key: this._nextKey++,
@@ -62,31 +62,25 @@ export class PageStack implements NavigatorApi {
     old.leaving = true;
     this._pages = [...this._pages, entry];
     if (entry.fadeMs === 0) this._remove(old);
-    else {
-      const timer = clock.setTimeout(() => {
-        this._fadeTimers.delete(timer);
-        this._remove(old);
-      }, entry.fadeMs);
-      this._fadeTimers.add(timer);
-    }
+    else this._store.timeout(() => this._remove(old), entry.fadeMs);
     this.onChange();
   }
 
   push(render: PageRender): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     this._pages = [...this._pages, { key: this._nextKey++, page: render(), fadeMs: 0, leaving: false }];
     this.onChange();
   }
 
   pop(): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     const live = this._pages.filter((p) => !p.leaving);
     if (live.length < 2) return;
     this._remove(live[live.length - 1]);
   }
 
   popAll(): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     const pushed = new Set(this._pages.filter((p) => !p.leaving).slice(1));
     if (pushed.size === 0) return;
     this._pages = this._pages.filter((p) => !pushed.has(p));
@@ -94,13 +88,11 @@ export class PageStack implements NavigatorApi {
   }
 
   dispose(): void {
-    this._disposed = true;
-    for (const timer of this._fadeTimers) clock.clearTimeout(timer);
-    this._fadeTimers.clear();
+    this._store.dispose();
   }
 
   private _remove(entry: PageEntry): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     this._pages = this._pages.filter((p) => p !== entry);
     this.onChange();
   }

@@ -78,10 +78,10 @@ beforeEach(() => {
   logic = new PlayerLogic({
     onChange: () =>
       frames.push({
-        loading: logic._loading,
+        loading: logic.state.loading,
         content: logic.content,
-        done: logic._syncDone,
-        total: logic._syncTotal,
+        done: logic.state.syncDone,
+        total: logic.state.syncTotal,
       }),
     captureElement: () => null,
     openPage: () => {},
@@ -100,11 +100,11 @@ describe('start-up', () => {
     storeContent(stored);
     logic.start();
     await flush();
-    expect(logic._loading).toBe(false);
-    expect(logic._details?.status).toBe('success');
-    expect(logic._details?.isRegistered).toBe(true);
+    expect(logic.state.loading).toBe(false);
+    expect(logic.state.details?.status).toBe('success');
+    expect(logic.state.details?.isRegistered).toBe(true);
     expect(logic.content?.url).toBe('https://stored.example/');
-    expect(logic._syncDone).toBeNull();
+    expect(logic.state.syncDone).toBeNull();
 
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
     expect(details).toHaveBeenCalledTimes(1);
@@ -118,10 +118,10 @@ describe('start-up', () => {
     );
     logic.start();
     await flush();
-    expect(logic._loading).toBe(true);
+    expect(logic.state.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(logic._loading).toBe(false);
-    expect(logic._details).toBeNull();
+    expect(logic.state.loading).toBe(false);
+    expect(logic.state.details).toBeNull();
     expect(retryLines()).toEqual(['[PlayerPage] Fetch failed on launch, retrying (0)...']);
 
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
@@ -136,8 +136,8 @@ describe('start-up', () => {
       ...Array.from({ length: 10 }, (_, n) => `[PlayerPage] Fetch failed on launch, retrying (${n})...`),
       '[PlayerPage] Fetch still failing, retrying every 60 s (10)...',
     ]);
-    expect(logic._details).toBeNull();
-    expect(logic._loading).toBe(false);
+    expect(logic.state.details).toBeNull();
+    expect(logic.state.loading).toBe(false);
   });
 
   it('after the launch retries keeps trying every 60 s, one line a try, until content arrives', async () => {
@@ -177,7 +177,7 @@ describe('start-up', () => {
     logic.start();
     await flush();
     expect(listen).toHaveBeenCalledWith(CODE);
-    expect(logic._commandSub).not.toBeNull();
+    expect(FirebaseService.instance.commands.listenerCount).toBe(1);
     expect(heartbeatStart).toHaveBeenCalledWith(CODE);
     expect(details.mock.calls[0]?.[0]).toBe(CODE);
     expect(details.mock.calls[0]?.[1]).toBeInstanceOf(AbortSignal);
@@ -198,11 +198,11 @@ describe('fetch', () => {
     details.mockResolvedValue(PlayerDetailsResult.success(playlist));
     syncTakingOneSecondPerFile(7);
     cleanup.mockImplementation(async () => {
-      expect(logic._syncDone).toBeNull();
+      expect(logic.state.syncDone).toBeNull();
     });
     logic.start();
     await flush();
-    expect(logic._loading).toBe(false);
+    expect(logic.state.loading).toBe(false);
     expect(logic.content).toBe(playlist);
     expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(playlist.toJson()));
 
@@ -257,8 +257,8 @@ describe('fetch', () => {
     details.mockResolvedValue(PlayerDetailsResult.success(null));
     logic.start();
     await flush();
-    expect(logic._loading).toBe(false);
-    expect(logic._details?.status).toBe('success');
+    expect(logic.state.loading).toBe(false);
+    expect(logic.state.details?.status).toBe('success');
     expect(logic.content).toBeNull();
     expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(stored.toJson()));
     expect(sync).not.toHaveBeenCalled();
@@ -287,8 +287,8 @@ describe('fetch', () => {
       details.mockResolvedValue(PlayerDetailsResult.unreadableContent('duration: 15.0 is not an integer'));
       logic.start();
       await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
-      expect(logic._loading).toBe(false);
-      expect(logic._details?.isRegistered).toBe(true);
+      expect(logic.state.loading).toBe(false);
+      expect(logic.state.details?.isRegistered).toBe(true);
       expect(logic.content).toBe(withStored ? logic.content : null);
       if (withStored) expect(logic.content?.url).toBe('https://stored.example/');
       expect(pageLines()).toContain(
@@ -336,19 +336,19 @@ describe('fetch', () => {
       reload();
       await flush();
       expect(logic.content).toBe(playlist);
-      expect(logic._syncDone).toBeNull();
+      expect(logic.state.syncDone).toBeNull();
       expect(sync).toHaveBeenCalledTimes(1);
     });
 
     it('falls back to the stored content when nothing was shown', async () => {
       logic.start();
       await vi.advanceTimersByTimeAsync(500);
-      expect(logic._details).toBeNull();
+      expect(logic.state.details).toBeNull();
       storeContent(stored);
       reload();
-      expect(logic._loading).toBe(true);
+      expect(logic.state.loading).toBe(true);
       await flush();
-      expect(logic._loading).toBe(false);
+      expect(logic.state.loading).toBe(false);
       expect(logic.content?.url).toBe('https://stored.example/');
     });
   });
@@ -359,9 +359,9 @@ describe('fetch', () => {
       options.onProgress?.(0, 3);
       throw new Error('disk gone');
     });
-    logic._code = CODE;
+    logic.update({ code: CODE });
     await expect(logic._fetchPlayerDetails()).rejects.toThrow('disk gone');
-    expect(logic._syncDone).toBeNull();
+    expect(logic.state.syncDone).toBeNull();
     expect(logic.content).toBe(playlist);
   });
 });
@@ -375,7 +375,6 @@ describe('removal', () => {
     const listeners = FirebaseService.instance.commands.listenerCount;
     logic._showOverlay('hello');
     logic.dispose();
-    expect(logic._commandSub).toBeNull();
     expect(FirebaseService.instance.commands.listenerCount).toBe(listeners - 1);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(0);
     expect(heartbeatStop).toHaveBeenCalledTimes(1);
@@ -414,7 +413,7 @@ describe('removal', () => {
     const listen = vi.spyOn(FirebaseService.instance, 'startListening');
     logic.start();
     await flush();
-    expect(logic._code).toBe(CODE);
+    expect(logic.state.code).toBe(CODE);
     logic.dispose();
     release(stored);
     await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
@@ -432,7 +431,7 @@ describe('removal', () => {
     logic.dispose();
     release(CODE);
     await flush();
-    expect(logic._code).toBeNull();
+    expect(logic.state.code).toBeNull();
     expect(frames).toEqual([]);
     expect(heartbeatStart).not.toHaveBeenCalled();
   });
@@ -446,7 +445,7 @@ describe('removal', () => {
     logic.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(frames).toHaveLength(drawn);
-    expect(logic._syncDone).toBe(1);
+    expect(logic.state.syncDone).toBe(1);
   });
 
   it('during a fetch: the late answer is not shown and the request was aborted', async () => {
@@ -460,7 +459,7 @@ describe('removal', () => {
     logic.dispose();
     expect(signal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(logic._details).toBeNull();
+    expect(logic.state.details).toBeNull();
     expect(sync).not.toHaveBeenCalled();
   });
 });

@@ -1,27 +1,21 @@
 import type { AssignedContent } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
-import { clock, type TimerHandle } from '../platform/clock';
-import { platform } from '../platform/index';
-import { FirebaseService } from '../services/firebase_service';
-import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { CodeGenerator } from '../utils/code_generator';
+import { currentSession, readStartState, type Session } from '../services/session';
 import { errorText } from '../utils/error_text';
+import { type Disposable, DisposableStore, MutableDisposable } from '../utils/lifecycle';
 import {
-  type Cancellable,
-  type CommandTarget,
   DEFAULT_OVERLAY_MS,
   handleCommand,
   handleSnapshot,
   identityOf,
   LAST_HANDLED_KEY,
-  type PlayerHost,
   TAG,
 } from './command_handler';
+import type { CommandTarget, PlayerHost, PlayerState } from './player_state';
 
-export type { PlayerHost } from './command_handler';
+export type { PlayerHost, PlayerState } from './player_state';
 export const RETRY_DELAY_MS = 10_000;
 export const MAX_RETRIES = 10;
 /** After the launch retries, a screen with nothing to show keeps trying at this interval. */
@@ -30,81 +24,87 @@ export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
 
+const INITIAL_STATE: PlayerState = {
+  code: null,
+  details: null,
+  loading: true,
+  overlayMessage: null,
+  syncDone: null,
+  syncTotal: 0,
+  upgradeProgress: null,
+  alertData: null,
+};
+
 /** The state, timers and subscriptions of the player screen; the view draws it and disposes it when it goes. */
 export class PlayerLogic implements CommandTarget {
-  _code: number | null = null;
-  _details: PlayerDetailsResult | null = null;
-  _loading = true;
-  _overlayMessage: string | null = null;
-  _overlayTimer: TimerHandle | null = null;
-  _syncDone: number | null = null;
-  _syncTotal = 0;
-  _upgradeProgress: number | null = null;
-  _alertData: Readonly<Record<string, unknown>> | null = null;
-  _alertTimer: Cancellable | null = null;
-  _snapshotTimer: TimerHandle | null = null;
-  _reportTimer: TimerHandle | null = null;
-  _commandSub: (() => void) | null = null;
-
-  private _alive = true;
-  private _listening = false;
-  private _snapshotStart: TimerHandle | null = null;
-  /** A fetch started by a command may fail beside the launch one, so two retry chains can be pending. */
-  private readonly _retryTimers = new Set<TimerHandle>();
+  private _state: PlayerState = INITIAL_STATE;
+  /** Owns every timer, subscription and request this view starts. */
+  private readonly _store = new DisposableStore();
+  private readonly _overlayTimer = this._store.add(new MutableDisposable());
+  readonly _alertTimer = this._store.add(new MutableDisposable());
   /** The one slow retry after the launch retries are spent; later chains join it rather than adding their own. */
-  private _longRetry: TimerHandle | null = null;
+  private readonly _longRetry = this._store.add(new MutableDisposable());
   /** Identity of the last command handled before this screen started listening. */
   private _handledBefore: string | null = null;
   /** Aborted when the view goes, for every request the view starts. */
-  private readonly _requests = new AbortController();
+  private readonly _requests = this._store.abortController();
 
-  constructor(readonly host: PlayerHost) {}
+  constructor(
+    readonly host: PlayerHost,
+    readonly session: Session = currentSession(),
+  ) {}
 
   get alive(): boolean {
-    return this._alive;
+    return !this._store.isDisposed;
+  }
+
+  get state(): PlayerState {
+    return this._state;
   }
 
   get content(): AssignedContent | null {
-    return this._details?.assignedContent ?? null;
+    return this._state.details?.assignedContent ?? null;
+  }
+
+  /** The one way the state changes: a new state object, then one redraw while the view is shown. */
+  update(change: Partial<PlayerState>): void {
+    this._state = { ...this._state, ...change };
+    if (this.alive) this.host.onChange();
+  }
+
+  /** A one-shot timer that ends with the view. */
+  timeout(fn: () => void, ms: number): Disposable {
+    return this._store.timeout(fn, ms);
   }
 
   start(): void {
     void this._initCode();
   }
 
-  _changed(): void {
-    if (this._alive) this.host.onChange();
-  }
-
   async _initCode(): Promise<void> {
-    const code = await CodeGenerator.getOrCreate();
-    if (!this._alive) return;
-    this._code = code;
-    this._changed();
-
-    const stored = await MediaCacheService.getLastContent();
-    // Nothing below may be started for a view that went away meanwhile.
-    if (!this._alive) return;
-    if (stored) {
-      this._details = new PlayerDetailsResult('success', stored);
-      this._loading = false;
-      this._changed();
-    }
-
-    this._handledBefore = readHandledIdentity();
-    const firebase = FirebaseService.instance;
-    firebase.startListening(code);
-    this._listening = true;
-    this._commandSub = firebase.commands.subscribe((command) => this._onCommand(command));
-    void HeartbeatService.instance.start(code);
-    this._snapshotStart = clock.setTimeout(() => {
-      this._snapshotStart = null;
-      this._snapshotTimer = clock.setInterval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
-    }, SNAPSHOT_START_MS);
-    this._reportTimer = clock.setInterval(
-      () => void PlayReportService.instance.submitReports(code),
-      REPORT_PERIOD_MS,
+    const start = await readStartState(
+      this.session,
+      () => this.alive,
+      (code) => this.update({ code }),
     );
+    // Nothing below may be started for a view that went away meanwhile.
+    if (!start) return;
+    const { code, stored } = start;
+    if (stored) this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
+
+    const { firebase, heartbeat, playReports } = this.session;
+    this._handledBefore = readHandledIdentity(this.session);
+    firebase.startListening(code);
+    this._store.add(() => {
+      firebase.stopListening();
+      void heartbeat.stop();
+    });
+    this._store.add(firebase.commands.subscribe((command) => this._onCommand(command)));
+    void heartbeat.start(code);
+    this._store.timeout(() => {
+      this._store.interval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
+    }, SNAPSHOT_START_MS);
+    this._store.interval(() => void playReports.submitReports(code), REPORT_PERIOD_MS);
     void this._fetchPlayerDetails();
   }
 
@@ -112,7 +112,7 @@ export class PlayerLogic implements CommandTarget {
     // The node keeps its last command, so a "reboot" or "apk_upgrade" would otherwise run again after every restart.
     if (
       this._handledBefore !== null &&
-      FirebaseService.instance.isFirstDelivery(command) &&
+      this.session.firebase.isFirstDelivery(command) &&
       identityOf(command) === this._handledBefore
     ) {
       console.log(`${TAG}Skipping command already handled before this start: ${command}`);
@@ -128,10 +128,10 @@ export class PlayerLogic implements CommandTarget {
     retryCount?: number;
     reload?: boolean;
   } = {}): Promise<void> {
-    const code = this._code;
-    if (code === null || !this._alive) return;
+    const code = this._state.code;
+    if (code === null || !this.alive) return;
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
-    if (!this._alive) return;
+    if (!this.alive) return;
     // Unreadable content keeps what is shown, pages opened over it included.
     const readable = result.status === 'success' && result.contentError === null;
     if (readable && isNewContent(this.content, result.assignedContent)) this.host.closePages();
@@ -139,32 +139,20 @@ export class PlayerLogic implements CommandTarget {
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
       const saved = MediaCacheService.saveLastContent(content);
-      if (this._details === null || reload) {
-        this._syncDone = 0;
-        this._syncTotal = 0;
-        this._loading = false;
-        this._details = result;
-        this._changed();
+      if (this._state.details === null || reload) {
+        this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result });
         try {
           await MediaCacheService.syncPlaylistWithProgress(content, {
             onProgress: (done, total) => {
-              if (!this._alive) return;
-              this._syncDone = done;
-              this._syncTotal = total;
-              this._changed();
+              if (this.alive) this.update({ syncDone: done, syncTotal: total });
             },
           });
         } finally {
           // A sync that fails must not leave the strip on screen for good.
-          if (this._alive) {
-            this._syncDone = null;
-            this._changed();
-          }
+          if (this.alive) this.update({ syncDone: null });
         }
       } else {
-        this._details = result;
-        this._loading = false;
-        this._changed();
+        this.update({ details: result, loading: false });
         void MediaCacheService.syncPlaylist(content);
       }
       // Cleaning up for content that was not stored would delete the files the stored content needs.
@@ -177,58 +165,49 @@ export class PlayerLogic implements CommandTarget {
       console.log(
         `${TAG}⚠️ The assigned content cannot be read, keeping what is shown: ${result.contentError}`,
       );
-      if (this._details === null) await this._showStored();
-      if (this._alive && this._details === null) {
-        this._details = result;
-        this._loading = false;
-        this._changed();
-      }
+      if (this._state.details === null) await this._showStored();
+      if (this.alive && this._state.details === null) this.update({ details: result, loading: false });
       return;
     }
 
     if (result.status === 'success') {
-      this._details = result;
-      this._loading = false;
-      this._changed();
+      this.update({ details: result, loading: false });
       return;
     }
 
     // A failed fetch after "reload" falls back to what is stored.
-    if (reload && this._details === null) await this._showStored();
-    if (!this._alive || this._details !== null) return;
+    if (reload && this._state.details === null) await this._showStored();
+    if (!this.alive || this._state.details !== null) return;
+    const retry = () => {
+      if (this._state.details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
+    };
     if (retryCount < MAX_RETRIES) {
       console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
-      const timer = clock.setTimeout(() => {
-        this._retryTimers.delete(timer);
-        if (this._details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
-      }, RETRY_DELAY_MS);
-      this._retryTimers.add(timer);
-    } else if (this._longRetry === null) {
+      // A fetch started by a command may fail beside the launch one, so two retry chains can be pending.
+      this._store.timeout(retry, RETRY_DELAY_MS);
+    } else if (this._longRetry.value === null) {
       console.log(
         `${TAG}Fetch still failing, retrying every ${LONG_RETRY_DELAY_MS / 1000} s (${retryCount})...`,
       );
-      this._longRetry = clock.setTimeout(() => {
-        this._longRetry = null;
-        if (this._details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
+      this._longRetry.value = this._store.timeout(() => {
+        this._longRetry.clear();
+        retry();
       }, LONG_RETRY_DELAY_MS);
     }
-    this._loading = false;
-    this._changed();
+    this.update({ loading: false });
   }
 
   /** Shows the stored content, if there is one, while nothing is shown. */
   private async _showStored(): Promise<void> {
     const stored = await MediaCacheService.getLastContent();
-    if (!this._alive || this._details !== null || !stored) return;
-    this._details = new PlayerDetailsResult('success', stored);
-    this._loading = false;
-    this._changed();
+    if (!this.alive || this._state.details !== null || !stored) return;
+    this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
   }
 
   _handleCommand(command: PlayerCommand): void {
     console.log(`${TAG}Command: ${command.action}  value: ${valueText(command.value)}`);
     try {
-      platform().preferences.setString(LAST_HANDLED_KEY, identityOf(command));
+      this.session.platform.preferences.setString(LAST_HANDLED_KEY, identityOf(command));
     } catch (error) {
       console.log(`${TAG}Could not keep the handled command: ${errorText(error)}`);
     }
@@ -237,15 +216,9 @@ export class PlayerLogic implements CommandTarget {
 
   /** Shows `message` in the message box for `duration` milliseconds; a newer message replaces it. */
   _showOverlay(message: string, { duration = DEFAULT_OVERLAY_MS }: { duration?: number } = {}): void {
-    if (!this._alive) return;
-    this._overlayMessage = message;
-    this._changed();
-    clock.clearTimeout(this._overlayTimer);
-    this._overlayTimer = clock.setTimeout(() => {
-      this._overlayTimer = null;
-      this._overlayMessage = null;
-      this._changed();
-    }, duration);
+    if (!this.alive) return;
+    this.update({ overlayMessage: message });
+    this._overlayTimer.value = this._store.timeout(() => this.update({ overlayMessage: null }), duration);
   }
 
   /** Takes a snapshot of the marked element and uploads it; also run by the 30-minute timer. */
@@ -255,36 +228,13 @@ export class PlayerLogic implements CommandTarget {
 
   /** The removal steps: nothing this view started may outlive it. */
   dispose(): void {
-    if (!this._alive) return;
-    this._alive = false;
-    this._requests.abort();
-    clock.clearTimeout(this._snapshotStart);
-    this._snapshotStart = null;
-    for (const timer of this._retryTimers) clock.clearTimeout(timer);
-    this._retryTimers.clear();
-    clock.clearTimeout(this._longRetry);
-    this._longRetry = null;
-    clock.clearInterval(this._snapshotTimer);
-    this._snapshotTimer = null;
-    clock.clearInterval(this._reportTimer);
-    this._reportTimer = null;
-    clock.clearTimeout(this._overlayTimer);
-    this._overlayTimer = null;
-    this._alertTimer?.cancel();
-    this._alertTimer = null;
-    this._commandSub?.();
-    this._commandSub = null;
-    if (this._listening) {
-      this._listening = false;
-      FirebaseService.instance.stopListening();
-      void HeartbeatService.instance.stop();
-    }
+    this._store.dispose();
   }
 }
 
-function readHandledIdentity(): string | null {
+function readHandledIdentity(session: Session): string | null {
   try {
-    return platform().preferences.getString(LAST_HANDLED_KEY);
+    return session.platform.preferences.getString(LAST_HANDLED_KEY);
   } catch {
     return null;
   }

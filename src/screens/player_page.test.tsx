@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { advance, mount as draw, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { installFakePlatform } from '../platform/fake';
-import { screenBrightness } from '../platform/web_system';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
@@ -23,6 +22,7 @@ vi.mock('../widgets/webpage_player', () => ({
 }));
 
 const CODE = 482913;
+let host: FakePlatform;
 let view: ReturnType<typeof draw> | null;
 let page: PlayerPage | null;
 let details: MockInstance<typeof PlayerService.getPlayerDetails>;
@@ -57,7 +57,7 @@ function showing(content: AssignedContent | null): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installFakePlatform({ screen_code: String(CODE) });
+  host = installFakePlatform({ screen_code: String(CODE) });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   details = vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
   vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
@@ -71,7 +71,6 @@ beforeEach(() => {
 
 afterEach(() => {
   view?.unmount();
-  screenBrightness.set(1);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -185,7 +184,7 @@ describe('layers', () => {
   it('dims everything with a black layer when the brightness is below 1', async () => {
     await mount();
     expect($('[data-testid="brightness-dim"]')).toBeNull();
-    act(() => screenBrightness.set(0.3));
+    act(() => host.system.levels.brightness.set(0.3));
     const dim = $('[data-testid="brightness-dim"]');
     expect(dim?.style.opacity).toBe('0.7');
     expect(dim?.closest('[data-capture="player"]')).toBeNull();

@@ -1,15 +1,15 @@
 import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@mdi/js';
 import { Component, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { AssignedContent } from '../models/assigned_content';
+import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
-import { createStatusHost } from '../platform/status_host';
-import { screenBrightness } from '../platform/web_system';
+import type { PageLevels } from '../platform/page_levels';
+import { currentSession, type Session } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
-import { Icon, Spinner } from '../widgets/network_image';
 import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
+import { Icon, Spinner } from '../widgets/ui_kit';
 import { WebpagePlayer } from '../widgets/webpage_player';
 import { EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
@@ -50,9 +50,9 @@ function LinearProgress({ value }: { value: number | null }) {
 }
 
 /** On the web the screen's brightness is a black layer over everything below it. */
-function BrightnessDim() {
-  const [level, setLevel] = useState(screenBrightness.value);
-  useEffect(() => screenBrightness.subscribe(setLevel), []);
+function BrightnessDim({ levels }: { levels: PageLevels }) {
+  const [level, setLevel] = useState(levels.brightness.value);
+  useEffect(() => levels.brightness.subscribe(setLevel), [levels]);
   if (level >= 1) return null;
   return <div class="pp-dim" data-testid="brightness-dim" style={{ opacity: 1 - Math.max(0, level) }} />;
 }
@@ -61,20 +61,28 @@ function BrightnessDim() {
 export const MESSAGE_LIMITS: TextLimits = { maxLines: 8, maxChars: 400 };
 
 /** A page that an "open_url" command shows over the player screen until its close control is tapped. */
-export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
+export function OpenedWebPage({
+  url,
+  onClose,
+  levels,
+}: {
+  url: string;
+  onClose: () => void;
+  levels: PageLevels;
+}) {
   return (
     <div class="pp-root" data-testid="opened-page">
       <WebpagePlayer url={url} />
       <button type="button" class="pp-web-close" aria-label="Close" onClick={onClose}>
         <Icon path={mdiClose} size={24} color="#fff" />
       </button>
-      <BrightnessDim />
+      <BrightnessDim levels={levels} />
     </div>
   );
 }
 
 /** The screen a paired display shows for the rest of its life. */
-export class PlayerPage extends Component {
+export class PlayerPage extends Component<{ session?: Session }> {
   static contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -86,16 +94,24 @@ export class PlayerPage extends Component {
   };
   private readonly _statusSources: StatusSources;
 
-  constructor() {
-    super();
-    this._logic = new PlayerLogic({
-      onChange: () => this.forceUpdate(),
-      captureElement: () => (this._capture?.isConnected ? this._capture : null),
-      openPage: (url) => this._openPage(url),
-      closePages: () => this.context?.popAll(),
-    });
-    this._statusSources = serviceStatusSources(createStatusHost(), {
-      code: () => this._logic._code,
+  private get _levels(): PageLevels {
+    return this._logic.session.platform.system.levels;
+  }
+
+  constructor(props: { session?: Session }) {
+    super(props);
+    const session = props.session ?? currentSession();
+    this._logic = new PlayerLogic(
+      {
+        onChange: () => this.forceUpdate(),
+        captureElement: () => (this._capture?.isConnected ? this._capture : null),
+        openPage: (url) => this._openPage(url),
+        closePages: () => this.context?.popAll(),
+      },
+      session,
+    );
+    this._statusSources = serviceStatusSources(session, {
+      code: () => this._logic.state.code,
       content: () => this._logic.content,
       playlist: () => this._engine,
       recentProblems: () => consoleRecorder.lines(),
@@ -113,7 +129,8 @@ export class PlayerPage extends Component {
   private _openPage(url: string): void {
     const navigator = this.context;
     if (!navigator) return;
-    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />);
+    const levels = this._levels;
+    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} levels={levels} />);
   }
 
   render(): ComponentChild {
@@ -128,14 +145,15 @@ export class PlayerPage extends Component {
 
   _buildScreen(): ComponentChild {
     const logic = this._logic;
-    if (logic._loading) {
+    const state = logic.state;
+    if (state.loading) {
       return (
         <div class="pp-root pp-loading" data-testid="player-loading">
           <Spinner color={ACCENT} />
         </div>
       );
     }
-    const alert = logic._alertData;
+    const alert = state.alertData;
     return (
       <div class="pp-root" data-testid="player-page">
         <div
@@ -154,11 +172,11 @@ export class PlayerPage extends Component {
               {this._buildContentWidget(logic.content)}
             </div>
           )}
-          {logic._overlayMessage !== null && alert === null && this._buildOverlay(logic._overlayMessage)}
-          {logic._upgradeProgress !== null && this._buildUpgradeProgress(logic._upgradeProgress)}
-          {logic._syncDone !== null && this._buildSyncProgress(logic._syncDone, logic._syncTotal)}
+          {state.overlayMessage !== null && alert === null && this._buildOverlay(state.overlayMessage)}
+          {state.upgradeProgress !== null && this._buildUpgradeProgress(state.upgradeProgress)}
+          {state.syncDone !== null && this._buildSyncProgress(state.syncDone, state.syncTotal)}
         </div>
-        <BrightnessDim />
+        <BrightnessDim levels={this._levels} />
       </div>
     );
   }
@@ -166,16 +184,16 @@ export class PlayerPage extends Component {
   _buildContentWidget(content: AssignedContent | null): ComponentChild {
     if (!content) return this._buildStub();
     switch (content.type) {
-      case 'PLAYLIST':
+      case ContentKind.playlist:
         return <PlaylistPlayer content={content} onEngine={this._setEngine} />;
-      case 'WEBPAGE':
+      case ContentKind.webpage:
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (
           <WebpagePlayer key={content.url} url={content.url} />
         ) : (
           this._buildStub()
         );
-      case 'TEMPLATE':
+      case ContentKind.template:
         return (
           <div class="pp-center">
             <div class="pp-template">{TEMPLATE_TEXT}</div>

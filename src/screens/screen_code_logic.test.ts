@@ -7,6 +7,7 @@ import {
   ERROR_TEXT,
   LongPressDetector,
   POLL_PERIOD_MS,
+  RESET_PAUSE_MS,
   RESET_TEXT,
   ScreenCodeLogic,
   WAITING_TEXT,
@@ -135,7 +136,7 @@ describe('polling', () => {
   it('a notFound without a preceding error leaves the status as it stands', async () => {
     logic.start();
     await flush();
-    logic._statusText = RESET_TEXT;
+    logic._update({ statusText: RESET_TEXT });
     const before = changes;
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     expect(poll).toHaveBeenCalledTimes(2);
@@ -213,6 +214,8 @@ describe('reset gesture', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(500);
     expect(poll).toHaveBeenCalledTimes(1);
+    // The reset's pause is not cancelled; it ends with a new code drawn.
+    await vi.advanceTimersByTimeAsync(RESET_PAUSE_MS);
   });
 
   it('a poll overlapping the reset acts on its own late reply', async () => {

@@ -1,7 +1,8 @@
-import { clock, type TimerHandle } from '../platform/clock';
-import { MediaCacheService } from '../services/media_cache_service';
+import { clock } from '../platform/clock';
 import { PlayerService, PollResult } from '../services/player_service';
+import { currentSession, readStartState, type Session } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
+import { DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 
 export const WAITING_TEXT = 'Waiting for activation…';
 export const ERROR_TEXT = 'Cannot reach server. Retrying…';
@@ -22,27 +23,35 @@ export interface ScreenCodeState {
 
 /** The timers and requests of the pairing screen; the view renders `state` and calls `dispose` when it goes. */
 export class ScreenCodeLogic {
-  _screenCode: number | null = null;
-  _statusText = WAITING_TEXT;
-  _isError = false;
-  _pollTimer: TimerHandle | null = null;
-  private _revealed = false;
-  private _mounted = true;
+  private _state: ScreenCodeState = {
+    screenCode: null,
+    statusText: WAITING_TEXT,
+    isError: false,
+    revealed: false,
+  };
+  private readonly _store = new DisposableStore();
+  private readonly _poll = this._store.add(new MutableDisposable());
+  private readonly _requests = this._store.abortController();
   private _handedOver = false;
-  private readonly _requests = new AbortController();
 
   constructor(
     private readonly _goToPlayer: () => void,
     private readonly _onChange: () => void = () => {},
+    private readonly _session: Session = currentSession(),
   ) {}
 
   get state(): ScreenCodeState {
-    return {
-      screenCode: this._screenCode,
-      statusText: this._statusText,
-      isError: this._isError,
-      revealed: this._revealed,
-    };
+    return this._state;
+  }
+
+  private get _mounted(): boolean {
+    return !this._store.isDisposed;
+  }
+
+  /** The one way the state changes: a new state object, then one redraw. */
+  _update(change: Partial<ScreenCodeState>): void {
+    this._state = { ...this._state, ...change };
+    this._onChange();
   }
 
   start(): void {
@@ -50,55 +59,45 @@ export class ScreenCodeLogic {
   }
 
   dispose(): void {
-    this._mounted = false;
-    this._cancelPoll();
-    this._requests.abort();
+    this._store.dispose();
   }
 
   async _loadCode(): Promise<void> {
-    const code = await CodeGenerator.getOrCreate();
-    if (!this._mounted) return;
-    this._screenCode = code;
-    this._onChange();
-    const stored = await MediaCacheService.getLastContent();
-    if (!this._mounted) return;
-    if (stored) {
+    const start = await readStartState(
+      this._session,
+      () => this._mounted,
+      (code) => this._update({ screenCode: code }),
+    );
+    if (!start) return;
+    if (start.stored) {
       this._navigateToPlayer();
       return;
     }
-    if (!this._revealed) {
-      this._revealed = true;
-      this._onChange();
-    }
+    if (!this._state.revealed) this._update({ revealed: true });
     this._startPolling();
   }
 
   _startPolling(): void {
-    this._cancelPoll();
-    this._pollTimer = clock.setInterval(() => void this._checkRegistration(), POLL_PERIOD_MS);
+    this._poll.value = this._store.interval(() => void this._checkRegistration(), POLL_PERIOD_MS);
     void this._checkRegistration();
   }
 
   async _checkRegistration(): Promise<void> {
-    const code = this._screenCode;
+    const code = this._state.screenCode;
     if (code === null) return;
     const result = await PlayerService.checkRegistration(code, this._requests.signal);
     if (!this._mounted) return;
     if (result === PollResult.registered) {
       this._navigateToPlayer();
     } else if (result === PollResult.error) {
-      this._isError = true;
-      this._statusText = ERROR_TEXT;
-      this._onChange();
-    } else if (this._isError) {
-      this._isError = false;
-      this._statusText = WAITING_TEXT;
-      this._onChange();
+      this._update({ isError: true, statusText: ERROR_TEXT });
+    } else if (this._state.isError) {
+      this._update({ isError: false, statusText: WAITING_TEXT });
     }
   }
 
   _navigateToPlayer(): void {
-    this._cancelPoll();
+    this._poll.clear();
     if (!this._mounted) return;
     // The old page stays mounted during the fade; a second hand-over would stack two player screens.
     if (this._handedOver) return;
@@ -108,25 +107,18 @@ export class ScreenCodeLogic {
 
   /** The hidden reset gesture: forget the code, show placeholders for a second, then draw a new one. */
   async _resetCode(): Promise<void> {
-    await CodeGenerator.clear();
+    await CodeGenerator.clear(this._session.platform.preferences);
     if (!this._mounted) return;
-    this._screenCode = null;
-    this._statusText = RESET_TEXT;
-    this._onChange();
+    this._update({ screenCode: null, statusText: RESET_TEXT });
     await clock.delay(RESET_PAUSE_MS);
     // Runs even after removal, so the cleared code is replaced by a stored new one.
     void this._loadCode();
-  }
-
-  private _cancelPoll(): void {
-    clock.clearInterval(this._pollTimer);
-    this._pollTimer = null;
   }
 }
 
 /** Holding a pointer or the OK/Enter key for `LONG_PRESS_MS` fires `onLongPress` once; taps do nothing. */
 export class LongPressDetector {
-  private _timer: TimerHandle | null = null;
+  private readonly _timer = new MutableDisposable();
   private _origin: { x: number; y: number } | null = null;
   private _key: string | null = null;
 
@@ -166,15 +158,13 @@ export class LongPressDetector {
   }
 
   cancel(): void {
-    clock.clearTimeout(this._timer);
-    this._timer = null;
+    this._timer.clear();
     this._origin = null;
     this._key = null;
   }
 
   private _arm(): void {
-    this._timer = clock.setTimeout(() => {
-      this._timer = null;
+    this._timer.value = longTimeout(() => {
       this._origin = null;
       this._onLongPress();
     }, this._holdMs);

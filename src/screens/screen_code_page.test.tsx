@@ -6,7 +6,7 @@ import { installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';
-import { ERROR_TEXT, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
+import { ERROR_TEXT, RESET_PAUSE_MS, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
 import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
 
 vi.mock('../services/media_cache_service', () => ({
@@ -120,6 +120,8 @@ describe('ScreenCodePage', () => {
     });
     await advance(500);
     expect($('.scp-status-text')?.textContent).toBe(RESET_TEXT);
+    // The reset's pause is not cancelled; it ends with a new code drawn.
+    await advance(RESET_PAUSE_MS);
   });
 
   it('on registered fades the player in over 600 ms, then removes itself with its timers and animations', async () => {

@@ -1,6 +1,7 @@
 import './screen_code_page.css';
 import { Component, type ComponentChild } from 'preact';
 import { AppConfig } from '../config/app_config';
+import { currentSession, type Session } from '../services/session';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import {
   type _Particle,
@@ -22,7 +23,7 @@ export function codeCharacters(code: number | null): string {
 }
 
 /** The home screen: shows the screen code until the server knows it as a player, then hands over. */
-export class ScreenCodePage extends Component<object, ScreenCodeState> {
+export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeState> {
   static contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -34,11 +35,13 @@ export class ScreenCodePage extends Component<object, ScreenCodeState> {
   private readonly _dots: HTMLElement[] = [];
   private _root: HTMLElement | null = null;
 
-  constructor() {
-    super();
+  constructor(props: { session?: Session }) {
+    super(props);
+    const session = props.session ?? currentSession();
     this._logic = new ScreenCodeLogic(
-      () => this.context?.replace(() => <PlayerPage />, PLAYER_FADE_MS),
+      () => this.context?.replace(() => <PlayerPage session={session} />, PLAYER_FADE_MS),
       () => this.setState(this._logic.state),
+      session,
     );
     this._longPress = new LongPressDetector(() => void this._logic._resetCode());
     this._particles = this._initParticles();

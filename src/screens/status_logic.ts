@@ -1,12 +1,11 @@
-import type { AssignedContent, PlaylistItem } from '../models/assigned_content';
+import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
 import { clock, type TimerHandle } from '../platform/clock';
-import { platform } from '../platform/index';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
-import { FirebaseService } from '../services/firebase_service';
-import { HeartbeatService, type PingRecord, type ReportingRecord } from '../services/heartbeat_service';
+import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
 import { type CacheFigures, MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService, type SubmissionRecord } from '../services/play_report_service';
+import type { SubmissionRecord } from '../services/play_report_service';
 import { type DetailsRequestRecord, PlayerService } from '../services/player_service';
+import type { Session } from '../services/session';
 import { isScheduledAt } from '../widgets/playlist_logic';
 
 export const HOLD_TO_OPEN_MS = 3_000;
@@ -228,7 +227,7 @@ export async function collectStatus(
   fixed: { appVersion: string; device: string },
 ): Promise<StatusSnapshot> {
   const content = sources.content();
-  const playlist = content?.type === 'PLAYLIST' ? sources.playlist() : null;
+  const playlist = content?.type === ContentKind.playlist ? sources.playlist() : null;
   const [cache, storage, ipv4] = await Promise.all([
     content ? settle(() => sources.cacheFigures(content), null) : Promise.resolve(null),
     settle(() => sources.host.storage(), { usage: null, quota: null, persisted: null }),
@@ -341,7 +340,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
         row('Name', content.name ?? '—'),
       ]
     : [row('Assigned', 'nothing')];
-  if (content?.type === 'PLAYLIST') {
+  if (content?.type === ContentKind.playlist) {
     contentRows.push(row('Items', String((content.items ?? []).length)));
     const endsAt = s.onScreen?.endsAt;
     // Rounded up, so an item still on screen never reads "0 s left".
@@ -351,7 +350,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     );
     contentRows.push(row('Next', s.next ? `${s.next.position} ${s.next.label}` : '—'));
     if (s.playlistNote) contentRows.push(row('Note', s.playlistNote, 'bad'));
-  } else if (content?.type === 'WEBPAGE') {
+  } else if (content?.type === ContentKind.webpage) {
     contentRows.push(row('Address', content.url ?? '—'));
   }
 
@@ -517,28 +516,30 @@ export class StatusPanelLogic {
 
 /** The sources as the running player has them: the services' own records and what the screen shows. */
 export function serviceStatusSources(
-  host: StatusHost,
+  session: Session,
   screen: Pick<StatusSources, 'code' | 'content' | 'playlist' | 'recentProblems'>,
 ): StatusSources {
+  const { platform, heartbeat, playReports, firebase } = session;
+  const { device } = platform;
   return {
-    host,
+    host: platform.statusHost,
     ...screen,
     appVersion: async () => {
-      const v = await platform().device.appVersion();
+      const v = await device.appVersion();
       return `${v.version}+${v.build}`;
     },
     device: async () => {
-      const d = await platform().device.deviceDetails();
+      const d = await device.deviceDetails();
       return `${d.manufacturer} ${d.model}, ${d.osRelease}`;
     },
-    ipv4: async () => (await platform().device.ipv4Interfaces())[0]?.[0] ?? null,
+    ipv4: async () => (await device.ipv4Interfaces())[0]?.[0] ?? null,
     lastDetailsRequest: () => PlayerService.lastRequest,
-    lastHeartbeat: () => HeartbeatService.instance.lastHeartbeat,
-    lastPing: () => HeartbeatService.instance.lastPing,
-    lastSubmission: () => PlayReportService.instance.lastSubmission,
-    waitingPlays: () => PlayReportService.instance.waitingPlays(),
-    listening: () => FirebaseService.instance.isListening,
-    lastCommand: () => FirebaseService.instance.lastCommand,
+    lastHeartbeat: () => heartbeat.lastHeartbeat,
+    lastPing: () => heartbeat.lastPing,
+    lastSubmission: () => playReports.lastSubmission,
+    waitingPlays: () => playReports.waitingPlays(),
+    listening: () => firebase.isListening,
+    lastCommand: () => firebase.lastCommand,
     cacheFigures: (content) => MediaCacheService.cacheFigures(content),
   };
 }

@@ -5,7 +5,6 @@ import { ApkUpgradeService, type PackageDownloader } from './apk_upgrade_service
 import { startTestServer, type TestServer, until } from './test_server';
 
 const CHUNK = 1024;
-const defaultDownloader = ApkUpgradeService.downloader;
 
 let fake: FakePlatform;
 let server: TestServer;
@@ -44,7 +43,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  ApkUpgradeService.downloader = defaultDownloader;
   vi.restoreAllMocks();
   await server.close();
 });
@@ -178,7 +176,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       await sink.commit();
       report(0.5);
     });
-    ApkUpgradeService.downloader = downloader;
+    fake.downloadPackage = downloader;
     await ApkUpgradeService.downloadAndInstall('https://example.invalid/app.apk', onProgress, onStatus);
     expect(downloader).toHaveBeenCalledWith(
       'https://example.invalid/app.apk',

@@ -1,71 +1,26 @@
 import { platform } from '../platform';
-import type { FileSink, FileStore } from '../platform/files';
+import { UpgradeError } from '../platform/package_download';
+
+// The downloaders and their error live with the host facilities; callers still find them here.
+export { fetchToFile, type PackageDownloader, UpgradeError } from '../platform/package_download';
 
 const PACKAGE_FILE = 'upgrade.apk';
 export const CANNOT_INSTALL = 'Installing an application package is not possible on this platform';
 
-/** Fetches `url` into `fileName` of `store`, reporting the received fraction when the length is known. */
-export type PackageDownloader = (
-  url: string,
-  store: FileStore,
-  fileName: string,
-  onProgress: (fraction: number) => void,
-) => Promise<void>;
-
-/** An error whose text is its message alone, the way the upgrade notice shows it. */
-export class UpgradeError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Streams the reply into the store chunk by chunk, so the package is never whole in memory. */
-export const fetchToFile: PackageDownloader = async (url, store, fileName, onProgress) => {
-  const response = await fetch(url);
-  if (response.status !== 200) {
-    void response.body?.cancel().catch(() => {});
-    throw new UpgradeError(`Exception: Failed to download APK: HTTP ${response.status}`);
-  }
-  const announced = Number.parseInt(response.headers.get('Content-Length') ?? '', 10);
-  const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-  const reader = response.body?.getReader();
-  let sink: FileSink | null = null;
-  try {
-    sink = await store.openWrite(fileName);
-    let received = 0;
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await sink.write(value);
-      received += value.byteLength;
-      if (total > 0) onProgress(received / total);
-    }
-    await sink.commit();
-  } catch (error) {
-    // A failed write must not leave the reply streaming in.
-    void reader?.cancel().catch(() => {});
-    await sink?.abort().catch(() => {});
-    throw error;
-  }
-};
-
 /** Downloads a new application package and hands it to the system installer. */
 export class ApkUpgradeService {
-  /** How the package is fetched; a host with its own file transfer puts its downloader here. */
-  static downloader: PackageDownloader = fetchToFile;
-
   /** Rejects on a bad reply, any I/O error, or when the host refuses the installation. */
   static async downloadAndInstall(
     url: string,
     onProgress: (fraction: number) => void,
     onStatus: (text: string) => void,
   ): Promise<void> {
-    const { documents, system } = platform();
+    const { documents, system, downloadPackage } = platform();
     // Nothing is fetched or written for a package that could never be installed here.
     if (!system.installsPackages) throw new UpgradeError(CANNOT_INSTALL);
     onStatus('Downloading APK…');
     const path = documents.pathOf(PACKAGE_FILE);
-    await ApkUpgradeService.downloader(url, documents, PACKAGE_FILE, onProgress);
+    await downloadPackage(url, documents, PACKAGE_FILE, onProgress);
     onStatus('Installing APK…');
     onProgress(1.0);
     try {

@@ -1,19 +1,25 @@
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
+import { type Platform, platform } from '../platform';
 import { clock } from '../platform/clock';
-import { platform } from '../platform/index';
 import { Broadcast } from '../utils/broadcast';
 import { errorText } from '../utils/error_text';
 import { isJsonObject } from '../utils/json';
+import { sessionObject } from './session_scope';
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
 export class FirebaseService {
-  private static _instance: FirebaseService | null = null;
-
-  static get instance(): FirebaseService {
-    FirebaseService._instance ??= new FirebaseService();
-    return FirebaseService._instance;
+  /** The session's one FirebaseService on `host`. */
+  static for(host: Platform): FirebaseService {
+    return sessionObject(host, FirebaseService, () => new FirebaseService(host));
   }
+
+  /** The process-wide instance, on the platform the player runs on. */
+  static get instance(): FirebaseService {
+    return FirebaseService.for(platform());
+  }
+
+  constructor(private readonly _host: Platform = platform()) {}
 
   /** Every command received while listening; open for the life of the process. */
   readonly commands = new Broadcast<PlayerCommand>();
@@ -29,7 +35,7 @@ export class FirebaseService {
     let first = true;
     let cancel: () => void;
     try {
-      cancel = platform().database.onValue(
+      cancel = this._host.database.onValue(
         path,
         (value) => {
           if (!current) return;

@@ -22,8 +22,8 @@ let server: TestServer;
 let lines: string[];
 let pingStatus: number;
 
+/** A service as at a fresh start: each test installs a new platform, and with it new services. */
 function freshService(): HeartbeatService {
-  (HeartbeatService as unknown as { _instance: null })._instance = null;
   return HeartbeatService.instance;
 }
 
@@ -214,6 +214,8 @@ describe('HeartbeatService start and stop', () => {
     await until(() => server.requests.length === 3);
     expect(fake.database.writes.at(-1)?.path).toBe('players/999999/heartbeat');
     expect(fake.database.writes).toHaveLength(4);
+    // The tick's ping ends before the test does, its time limit with it.
+    await until(() => lines.filter((l) => l.startsWith('[HeartbeatService] ❤️  screen=999999')).length === 2);
   });
 
   it('a stop that arrives during the first send leaves no timer behind', async () => {

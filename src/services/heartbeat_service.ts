@@ -1,8 +1,9 @@
 import { AppConfig } from '../config/app_config';
-import { platform } from '../platform';
+import { type Platform, platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
+import { sessionObject } from './session_scope';
 
 const INTERVAL_SECONDS = 900;
 const PING_LIMIT_MS = 5_000;
@@ -21,11 +22,14 @@ export interface PingRecord extends ReportingRecord {
 
 /** Presence reporting: a heartbeat record in the realtime database every 15 minutes, then a ping to the server. */
 export class HeartbeatService {
-  private static _instance: HeartbeatService | null = null;
+  /** The session's one HeartbeatService on `host`. */
+  static for(host: Platform): HeartbeatService {
+    return sessionObject(host, HeartbeatService, () => new HeartbeatService(host));
+  }
 
+  /** The process-wide instance, on the platform the player runs on. */
   static get instance(): HeartbeatService {
-    HeartbeatService._instance ??= new HeartbeatService();
-    return HeartbeatService._instance;
+    return HeartbeatService.for(platform());
   }
 
   private _code: number | null = null;
@@ -39,7 +43,7 @@ export class HeartbeatService {
   private _lastHeartbeat: (ReportingRecord & { online: boolean }) | null = null;
   private _lastPing: PingRecord | null = null;
 
-  private constructor() {}
+  private constructor(private readonly _host: Platform) {}
 
   get lastHeartbeat(): (ReportingRecord & { online: boolean }) | null {
     return this._lastHeartbeat;
@@ -54,7 +58,7 @@ export class HeartbeatService {
     await this._halt();
     if (run !== this._run) return;
     this._code = code;
-    const device = platform().device;
+    const device = this._host.device;
     try {
       const v = await device.appVersion();
       this._appVersion = `${v.version}+${v.build}`;
@@ -106,7 +110,7 @@ export class HeartbeatService {
   private async _sendFor(code: number, online: boolean): Promise<void> {
     let written = false;
     try {
-      const { database, preferences } = platform();
+      const { database, preferences } = this._host;
       const synced = preferences.getBool(SYNCED_KEY) === true;
       const record: Record<string, unknown> = {
         online,
@@ -149,7 +153,7 @@ export class HeartbeatService {
 
   async _getIpAddress(): Promise<string | null> {
     try {
-      const interfaces = await platform().device.ipv4Interfaces();
+      const interfaces = await this._host.device.ipv4Interfaces();
       return interfaces[0]?.[0] ?? null;
     } catch {
       return null;

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, stopServer } from '../../e2e/loopback';
+import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
 import {
   AssignedContent,
@@ -435,6 +436,7 @@ describe('stall limit', () => {
   });
 
   it('gives up when the reply headers do not come within the limit', async () => {
+    allowPendingTimers('the aborted fetch of the test environment ends on its own timers');
     let asked = false;
     routes.set('/media/uploads/a.jpg', () => {
       asked = true;
@@ -450,6 +452,7 @@ describe('stall limit', () => {
   });
 
   it('gives up after a gap of the limit with no bytes, removing the partial file', async () => {
+    allowPendingTimers('the aborted fetch of the test environment ends on its own timers');
     routes.set('/media/uploads/v.mp4', (_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });
       res.write(bytes(10));

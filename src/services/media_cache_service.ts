@@ -1,13 +1,13 @@
 import { AppConfig } from '../config/app_config';
-import { AssignedContent, type MediaDetails } from '../models/assigned_content';
-import { platform } from '../platform';
+import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
+import { type Platform, platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, isUsableFileName } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
+import { sessionObject } from './session_scope';
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
-const FOLDER_TYPE = 'utility-folder';
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
 export const STALL_LIMIT_MS = 60_000;
 
@@ -72,7 +72,7 @@ function* includedMedia(
   for (const item of content.items ?? []) {
     if (item.isIncluded !== true || !item.mediaDetails) continue;
     const own = item.mediaDetails;
-    yield { own, played: item.contentType.toLowerCase() === FOLDER_TYPE ? (own.folderItems ?? []) : [own] };
+    yield { own, played: isFolderItem(item) ? (own.folderItems ?? []) : [own] };
   }
 }
 
@@ -88,19 +88,26 @@ export interface CacheFigures {
 }
 
 /** Keeps the content's media files on local storage and the last assigned content in the preferences. */
-export class MediaCacheService {
-  private static _directorySet = false;
+export class MediaCache {
+  private _directorySet = false;
   /** The last failure line of every file whose latest download failed. */
-  private static readonly _failures = new Map<string, string>();
+  private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
-  private static readonly _downloads = new Map<string, Promise<void>>();
+  private readonly _downloads = new Map<string, Promise<void>>();
+
+  constructor(private readonly _host: Platform) {}
+
+  /** The session's one cache on `host`. */
+  static for(host: Platform): MediaCache {
+    return sessionObject(host, MediaCache, () => new MediaCache(host));
+  }
 
   /** Counts and sizes the content's files in the cache; reads only. */
-  static async cacheFigures(content: AssignedContent): Promise<CacheFigures> {
+  async cacheFigures(content: AssignedContent): Promise<CacheFigures> {
     const needed: MediaDetails[] = [];
     for (const { played } of includedMedia(content)) {
       for (const media of played) {
-        if (!MediaCacheService.isLiveItem(media)) MediaCacheService._addUnique(needed, media);
+        if (!this.isLiveItem(media)) this._addUnique(needed, media);
       }
     }
     const figures: CacheFigures = {
@@ -115,13 +122,11 @@ export class MediaCacheService {
       figures.bytesNeeded =
         declared === null || figures.bytesNeeded === null ? null : figures.bytesNeeded + declared;
       let size: number | null = null;
-      if (MediaCacheService.getLocalPath(media.fileName) !== '') {
-        size = await platform()
-          .mediaFiles.size(media.fileName)
-          .catch(() => null);
+      if (this.getLocalPath(media.fileName) !== '') {
+        size = await this._host.mediaFiles.size(media.fileName).catch(() => null);
       }
       if (size === null) {
-        const error = MediaCacheService._failures.get(media.fileName) ?? null;
+        const error = this._failures.get(media.fileName) ?? null;
         figures.missing.push({ fileName: media.fileName, error });
       } else {
         figures.filesCached++;
@@ -132,62 +137,62 @@ export class MediaCacheService {
   }
 
   /** Creates the cache directory; a failure reaches the caller. */
-  static async init(): Promise<void> {
-    await platform().mediaFiles.init();
-    MediaCacheService._directorySet = true;
+  async init(): Promise<void> {
+    await this._host.mediaFiles.init();
+    this._directorySet = true;
   }
 
   /** The local path of a cached file, or "" before `init` or for a name that is not usable. */
-  static getLocalPath(fileName: string): string {
-    if (!MediaCacheService._directorySet || !isUsableFileName(fileName)) return '';
-    return platform().mediaFiles.pathOf(fileName);
+  getLocalPath(fileName: string): string {
+    if (!this._directorySet || !isUsableFileName(fileName)) return '';
+    return this._host.mediaFiles.pathOf(fileName);
   }
 
-  static async isDownloaded(fileName: string): Promise<boolean> {
-    if (MediaCacheService.getLocalPath(fileName) === '') return false;
+  async isDownloaded(fileName: string): Promise<boolean> {
+    if (this.getLocalPath(fileName) === '') return false;
     try {
-      return (await platform().mediaFiles.size(fileName)) !== null;
+      return (await this._host.mediaFiles.size(fileName)) !== null;
     } catch {
       return false;
     }
   }
 
-  static isLiveItem(details: MediaDetails): boolean {
+  isLiveItem(details: MediaDetails): boolean {
     return details.fileName === '';
   }
 
-  static async syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
+  async syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
     const { onProgress } = options;
     const candidates: MediaDetails[] = [];
     for (const { played } of includedMedia(content)) {
       for (const media of played) {
-        if (!MediaCacheService.isLiveItem(media)) MediaCacheService._addUnique(candidates, media);
+        if (!this.isLiveItem(media)) this._addUnique(candidates, media);
       }
     }
     const total = candidates.length;
     onProgress?.(0, total);
     let done = 0;
     for (const media of candidates) {
-      if (!(await MediaCacheService.isDownloaded(media.fileName))) {
-        await MediaCacheService._downloadFile(media.fileName, media.otherA);
+      if (!(await this.isDownloaded(media.fileName))) {
+        await this._downloadFile(media.fileName, media.otherA);
       }
       done++;
       onProgress?.(done, total);
     }
   }
 
-  static syncPlaylist(content: AssignedContent): Promise<void> {
-    return MediaCacheService.syncPlaylistWithProgress(content);
+  syncPlaylist(content: AssignedContent): Promise<void> {
+    return this.syncPlaylistWithProgress(content);
   }
 
   /** Deletes every cached file the content does not name, temporary files included; errors reach the caller. */
-  static async cleanup(content: AssignedContent): Promise<void> {
-    if (!MediaCacheService._directorySet) return;
+  async cleanup(content: AssignedContent): Promise<void> {
+    if (!this._directorySet) return;
     const keep = new Set<string>();
     for (const { own, played } of includedMedia(content)) {
       for (const media of [own, ...played]) if (media.fileName !== '') keep.add(media.fileName);
     }
-    const store = platform().mediaFiles;
+    const store = this._host.mediaFiles;
     const entries = await store.list();
     for (const entry of entries) {
       if (entry.kind !== 'file' || keep.has(entry.name)) continue;
@@ -197,9 +202,9 @@ export class MediaCacheService {
   }
 
   /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
-  static async clearAll(): Promise<void> {
-    if (!MediaCacheService._directorySet) return;
-    const store = platform().mediaFiles;
+  async clearAll(): Promise<void> {
+    if (!this._directorySet) return;
+    const store = this._host.mediaFiles;
     const entries = await store.list();
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
@@ -210,9 +215,9 @@ export class MediaCacheService {
   }
 
   /** Gives false when the content could not be stored (the stored content is then the earlier one). */
-  static async saveLastContent(content: AssignedContent): Promise<boolean> {
+  async saveLastContent(content: AssignedContent): Promise<boolean> {
     try {
-      platform().preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
+      this._host.preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
       console.log('[Cache] Saved last playlist to storage.');
       return true;
     } catch (error) {
@@ -222,9 +227,9 @@ export class MediaCacheService {
   }
 
   /** The stored content, or null when none is stored or it cannot be read. */
-  static async getLastContent(): Promise<AssignedContent | null> {
+  async getLastContent(): Promise<AssignedContent | null> {
     try {
-      const text = platform().preferences.getString(LAST_CONTENT_KEY);
+      const text = this._host.preferences.getString(LAST_CONTENT_KEY);
       if (text === null || text === '') return null;
       const json = parseJson(text);
       if (!isJsonObject(json)) throw new TypeError('The saved playlist is not a JSON object');
@@ -239,19 +244,17 @@ export class MediaCacheService {
    * Streams one media file into NAME.tmp and renames it to NAME once the whole body has arrived. Never throws:
    * every failure is printed and leaves nothing under either name.
    */
-  static _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
-    const running = MediaCacheService._downloads.get(fileName);
+  _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+    const running = this._downloads.get(fileName);
     if (running) return running;
-    const download = MediaCacheService._fetchFile(fileName, sourceUrl).finally(() =>
-      MediaCacheService._downloads.delete(fileName),
-    );
-    MediaCacheService._downloads.set(fileName, download);
+    const download = this._fetchFile(fileName, sourceUrl).finally(() => this._downloads.delete(fileName));
+    this._downloads.set(fileName, download);
     return download;
   }
 
-  private static async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+  private async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
     const url = mediaAddress(fileName, sourceUrl, AppConfig.baseUrl);
-    if (MediaCacheService.getLocalPath(fileName) === '') return;
+    if (this.getLocalPath(fileName) === '') return;
     console.log(`[Cache] Downloading: ${fileName}`);
     const watch = new StallWatch();
     let sink: FileSink | null = null;
@@ -261,7 +264,7 @@ export class MediaCacheService {
       );
       if (response.status !== 200) {
         console.log(`[Cache] ❌ Failed (${response.status}): ${fileName}`);
-        MediaCacheService._failures.set(fileName, `Failed (${response.status})`);
+        this._failures.set(fileName, `Failed (${response.status})`);
         return;
       }
       const expected = declaredLength(response);
@@ -273,7 +276,7 @@ export class MediaCacheService {
         const { done, value } = await watch.step(reader.read());
         if (done) break;
         if (value.byteLength === 0) continue;
-        sink ??= await platform().mediaFiles.openWrite(fileName);
+        sink ??= await this._host.mediaFiles.openWrite(fileName);
         await writing;
         writing = sink.write(value);
         writing.catch(() => {});
@@ -285,7 +288,7 @@ export class MediaCacheService {
       }
       if (!sink) {
         console.log(`[Cache] ❌ Downloaded empty file: ${fileName}`);
-        MediaCacheService._failures.set(fileName, 'Downloaded empty file');
+        this._failures.set(fileName, 'Downloaded empty file');
         return;
       }
       const finished = sink;
@@ -297,18 +300,80 @@ export class MediaCacheService {
         throw error;
       }
       console.log(`[Cache] ✅ Cached: ${fileName} (${bytes} bytes)`);
-      MediaCacheService._failures.delete(fileName);
+      this._failures.delete(fileName);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
       console.log(`[Cache] ❌ Error downloading ${fileName}: ${describeError(error)}`);
-      MediaCacheService._failures.set(fileName, describeError(error));
+      this._failures.set(fileName, describeError(error));
     } finally {
       watch.close();
     }
   }
 
   /** Appends `details` unless a record of the same file name is already listed; the first one stays. */
-  static _addUnique(list: MediaDetails[], details: MediaDetails): void {
+  _addUnique(list: MediaDetails[], details: MediaDetails): void {
     if (!list.some((known) => known.fileName === details.fileName)) list.push(details);
+  }
+}
+
+/** The static operations of the media cache, each a call onto the session's cache. */
+export class MediaCacheService {
+  private constructor() {}
+
+  private static get _cache(): MediaCache {
+    return MediaCache.for(platform());
+  }
+
+  static cacheFigures(content: AssignedContent): Promise<CacheFigures> {
+    return MediaCacheService._cache.cacheFigures(content);
+  }
+
+  /** Creates the cache directory; a failure reaches the caller. */
+  static init(): Promise<void> {
+    return MediaCacheService._cache.init();
+  }
+
+  static getLocalPath(fileName: string): string {
+    return MediaCacheService._cache.getLocalPath(fileName);
+  }
+
+  static isDownloaded(fileName: string): Promise<boolean> {
+    return MediaCacheService._cache.isDownloaded(fileName);
+  }
+
+  static isLiveItem(details: MediaDetails): boolean {
+    return MediaCacheService._cache.isLiveItem(details);
+  }
+
+  static syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
+    return MediaCacheService._cache.syncPlaylistWithProgress(content, options);
+  }
+
+  static syncPlaylist(content: AssignedContent): Promise<void> {
+    return MediaCacheService._cache.syncPlaylist(content);
+  }
+
+  static cleanup(content: AssignedContent): Promise<void> {
+    return MediaCacheService._cache.cleanup(content);
+  }
+
+  static clearAll(): Promise<void> {
+    return MediaCacheService._cache.clearAll();
+  }
+
+  static saveLastContent(content: AssignedContent): Promise<boolean> {
+    return MediaCacheService._cache.saveLastContent(content);
+  }
+
+  static getLastContent(): Promise<AssignedContent | null> {
+    return MediaCacheService._cache.getLastContent();
+  }
+
+  static _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+    return MediaCacheService._cache._downloadFile(fileName, sourceUrl);
+  }
+
+  static _addUnique(list: MediaDetails[], details: MediaDetails): void {
+    MediaCacheService._cache._addUnique(list, details);
   }
 }

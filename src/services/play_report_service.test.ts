@@ -54,7 +54,6 @@ beforeEach(async () => {
     res.end();
   });
   AppConfig.baseUrl = server.url;
-  (PlayReportService as unknown as { _instance: null })._instance = null;
   service = PlayReportService.instance;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));

@@ -1,11 +1,13 @@
 import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
-import { platform } from '../platform';
+import { type Platform, platform } from '../platform';
 import { clock } from '../platform/clock';
+import type { PreferencesStore } from '../platform/preferences';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
 import { postForStatus } from './post_for_status';
+import { sessionObject } from './session_scope';
 
 const LOG_KEY = 'play_counts_log';
 /** Where an unreadable log is kept: this key, or it followed by "_2", "_3"… when taken. */
@@ -57,8 +59,7 @@ function decodeLog(text: string): PlayLog {
 }
 
 /** Moves unreadable log text to a free key beside the log, so that counting can go on without losing it. */
-function setAside(text: string, error: unknown): void {
-  const preferences = platform().preferences;
+function setAside(preferences: PreferencesStore, text: string, error: unknown): void {
   let key = UNREADABLE_LOG_KEY;
   for (let n = 2; preferences.getString(key) !== null; n++) key = `${UNREADABLE_LOG_KEY}_${n}`;
   preferences.setString(key, text);
@@ -69,18 +70,17 @@ function setAside(text: string, error: unknown): void {
 }
 
 /** The log; an unreadable one is set aside and counting starts afresh. */
-function readLog(): PlayLog {
-  const text = platform().preferences.getString(LOG_KEY) ?? '{}';
+function readLog(preferences: PreferencesStore): PlayLog {
+  const text = preferences.getString(LOG_KEY) ?? '{}';
   try {
     return decodeLog(text);
   } catch (error) {
-    setAside(text, error);
+    setAside(preferences, text, error);
     return new Map();
   }
 }
 
-function writeLog(log: PlayLog): void {
-  const preferences = platform().preferences;
+function writeLog(preferences: PreferencesStore, log: PlayLog): void {
   if (log.size === 0) {
     preferences.remove(LOG_KEY);
     return;
@@ -117,18 +117,21 @@ interface QueuedSubmission {
 
 /** Counts proof-of-play starts in a log that survives restarts and sends it to the server on request. */
 export class PlayReportService {
-  private static _instance: PlayReportService | null = null;
+  /** The session's one PlayReportService on `host`. */
+  static for(host: Platform): PlayReportService {
+    return sessionObject(host, PlayReportService, () => new PlayReportService(host));
+  }
 
+  /** The process-wide instance, on the platform the player runs on. */
   static get instance(): PlayReportService {
-    PlayReportService._instance ??= new PlayReportService();
-    return PlayReportService._instance;
+    return PlayReportService.for(platform());
   }
 
   private _current: Promise<void> | null = null;
   private _queued: QueuedSubmission | null = null;
   private _lastSubmission: SubmissionRecord | null = null;
 
-  private constructor() {}
+  private constructor(private readonly _host: Platform) {}
 
   get lastSubmission(): SubmissionRecord | null {
     return this._lastSubmission;
@@ -139,7 +142,7 @@ export class PlayReportService {
     try {
       let total = 0;
       // Read without readLog, which would set an unreadable log aside: a reader must change nothing.
-      const log = decodeLog(platform().preferences.getString(LOG_KEY) ?? '{}');
+      const log = decodeLog(this._host.preferences.getString(LOG_KEY) ?? '{}');
       for (const [name, member] of log) total += Number(countOf(member, name));
       return total;
     } catch {
@@ -156,7 +159,7 @@ export class PlayReportService {
     if (item.isReportRequire !== true) return;
     let total: bigint | number;
     try {
-      const log = readLog();
+      const log = readLog(this._host.preferences);
       const name = item.id.toString();
       const member = log.get(name);
       if (member) {
@@ -167,7 +170,7 @@ export class PlayReportService {
         total = 1n;
         log.set(name, { media_id: item.mediaId, play_count: total });
       }
-      writeLog(log);
+      writeLog(this._host.preferences, log);
     } catch (error) {
       console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
       return;
@@ -204,7 +207,7 @@ export class PlayReportService {
     let sent: Array<[string, bigint | number]>;
     let body: string;
     try {
-      const log = readLog();
+      const log = readLog(this._host.preferences);
       if (log.size === 0) {
         console.log('[PlayReportService] No playback reports to submit.');
         this._ended('nothing', '');
@@ -247,7 +250,7 @@ export class PlayReportService {
     this._ended('sent', `${sent.length} reports`);
     try {
       // Plays logged while the request was under way stay for the next submission.
-      const log = readLog();
+      const log = readLog(this._host.preferences);
       for (const [name, count] of sent) {
         const member = log.get(name);
         if (!member) continue;
@@ -255,7 +258,7 @@ export class PlayReportService {
         if (left > 0) member.play_count = left;
         else log.delete(name);
       }
-      writeLog(log);
+      writeLog(this._host.preferences, log);
     } catch (error) {
       console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
       return;

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, stopServer } from '../../e2e/loopback';
+import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import {
@@ -298,6 +299,7 @@ describe('the 10-second limit', () => {
       },
     ],
   ])('gives error after 10 s for %s, and drops the request', async (_name, respond) => {
+    allowPendingTimers('the aborted fetch of the test environment ends on its own timers');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const hanging = stall(respond);
     handle = hanging.handler;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { captureWithModernScreenshot } from '../platform/snapshot_renderer';
 import { type CaptureFunction, SnapshotService } from './snapshot_service';
 import { deadOrigin, type ReceivedRequest, startTestServer, type TestServer, until } from './test_server';
 
@@ -21,7 +23,7 @@ const PNG = new Uint8Array([
   ...Array.from({ length: 256 }, (_, i) => i),
 ]);
 
-const defaultCapture = SnapshotService.capture;
+let fake: FakePlatform;
 let server: TestServer;
 let status: number;
 let lines: string[];
@@ -67,13 +69,13 @@ beforeEach(async () => {
   AppConfig.baseUrl = server.url;
   element = document.createElement('div');
   element.setAttribute('data-capture', 'player');
-  SnapshotService.capture = async () => new Blob([PNG], { type: 'image/png' });
+  fake = installFakePlatform();
+  fake.capturePng = async () => new Blob([PNG], { type: 'image/png' });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
 });
 
 afterEach(async () => {
-  SnapshotService.capture = defaultCapture;
   vi.restoreAllMocks();
   vi.useRealTimers();
   await server.close();
@@ -82,7 +84,7 @@ afterEach(async () => {
 describe('SnapshotService upload', () => {
   it('posts one file part named after the same code as the URL', async () => {
     const capture = vi.fn<CaptureFunction>(async () => new Blob([PNG], { type: 'image/png' }));
-    SnapshotService.capture = capture;
+    fake.capturePng = capture;
 
     expect(await SnapshotService.captureAndUpload(element, 424242)).toBe(200);
 
@@ -132,14 +134,14 @@ describe('SnapshotService capture', () => {
     ['no image', null],
     ['an empty image', new Blob([])],
   ])('gives -1 silently and uploads nothing when the renderer gives %s', async (_label, blob) => {
-    SnapshotService.capture = async () => blob;
+    fake.capturePng = async () => blob;
     expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(-1);
     expect(lines).toEqual([]);
     expect(server.requests).toEqual([]);
   });
 
   it('gives -1 with the error line when rendering fails', async () => {
-    SnapshotService.capture = async () => {
+    fake.capturePng = async () => {
       throw new Error('canvas is tainted');
     };
     expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(-1);
@@ -147,7 +149,7 @@ describe('SnapshotService capture', () => {
   });
 
   it('renders with modern-screenshot as PNG at pixel ratio 1.5', async () => {
-    SnapshotService.capture = defaultCapture;
+    fake.capturePng = captureWithModernScreenshot;
     expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(200);
     expect(domToBlob).toHaveBeenCalledWith(
       element,

@@ -17,10 +17,6 @@ let server: TestServer;
 let statusFor: Record<string, number>;
 const START = new Date('2025-03-01T09:15:00.000Z').getTime();
 
-function fresh<T>(service: { _instance: T | null }): void {
-  service._instance = null;
-}
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(START);
@@ -33,7 +29,6 @@ beforeEach(async () => {
   });
   AppConfig.baseUrl = server.url;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const service of [HeartbeatService, PlayReportService, FirebaseService]) fresh(service as never);
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { type ComponentChildren, cloneElement, isValidElement, toChildArray } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { clock, type TimerHandle } from '../platform/clock';
-import { FILL } from './network_image';
+import { FILL } from './ui_kit';
 
 interface Layer {
   id: number;

@@ -4,7 +4,9 @@ import { platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
-import { MAX_TIMER_MS, mediaUrl, parseFolderOptions } from './utility_logic';
+import { MAX_TIMER_MS } from '../utils/lifecycle';
+import { mediaUrl } from '../utils/media_url';
+import { parseFolderOptions } from './utility_logic';
 
 export const NOTHING_SCHEDULED = 'No items currently scheduled to play';
 const TAG = '[PlaylistPlayer] ';

@@ -5,7 +5,6 @@ import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { masterVolume } from '../platform/web_system';
 import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
 
 vi.mock('../services/media_cache_service', () => ({
@@ -155,8 +154,6 @@ describe('PlaylistPlayer', () => {
 });
 
 describe('HtmlVideoPlayer', () => {
-  afterEach(() => masterVolume.set(1));
-
   it('is initialised on loadeddata and takes the master volume into account, live', async () => {
     const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
     const ready = player.initialize();
@@ -166,7 +163,7 @@ describe('HtmlVideoPlayer', () => {
     await ready;
     expect(player.isInitialized).toBe(true);
     player.setVolume(1);
-    masterVolume.set(0.25);
+    fake.system.levels.volume.set(0.25);
     expect(player.element.volume).toBe(0.25);
     player.setVolume(0);
     expect(player.element.volume).toBe(0);

@@ -2,11 +2,12 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
-import { masterVolume } from '../platform/web_system';
+import { masterVolume } from '../platform/current_levels';
 import { CrossFade } from './cross_fade';
 import { openLocalFile } from './local_file';
-import { Centered, FILL, NetworkImage, Note, Spinner } from './network_image';
+import { NetworkImage } from './network_image';
 import { PlaylistEngine, type PlaylistView, type VideoPlayer, type VideoSource } from './playlist_logic';
+import { Centered, FILL, Note, Spinner } from './ui_kit';
 import { LocalPicture, UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
 
 const TAG = '[PlaylistPlayer] ';

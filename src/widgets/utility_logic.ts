@@ -1,7 +1,7 @@
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, parseJson, textForm } from '../utils/json';
-import { mediaAddress } from '../utils/media_url';
+import { DisposableStore, MutableDisposable } from '../utils/lifecycle';
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const MONTHS = [
@@ -18,9 +18,6 @@ const MONTHS = [
   'November',
   'December',
 ];
-
-/** Browsers fire longer timeouts at once, so a longer wait is capped at the largest delay they honour. */
-export const MAX_TIMER_MS = 2_147_483_647;
 
 export function _formatTwoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -47,17 +44,16 @@ export function clockTexts(now: Date): { time: string; date: string } {
 
 /** The clock's one-second tick; `onTick` gets the current time until `dispose`. */
 export class ClockTicker {
-  private _timer: TimerHandle | null = null;
+  private readonly _store = new DisposableStore();
 
   constructor(private readonly onTick: (now: Date) => void) {}
 
   start(): void {
-    this._timer = clock.setInterval(() => this.onTick(new Date(clock.now())), 1000);
+    this._store.interval(() => this.onTick(new Date(clock.now())), 1000);
   }
 
   dispose(): void {
-    clock.clearInterval(this._timer);
-    this._timer = null;
+    this._store.dispose();
   }
 }
 
@@ -119,17 +115,12 @@ export interface FolderParams {
   recheckPath?: (fileName: string) => Promise<boolean>;
 }
 
-/** The media URL rule for a folder entry or any media record. */
-export function mediaUrl(entry: FolderEntry, baseUrl: string): string {
-  return mediaAddress(entry.fileName, entry.otherA, baseUrl);
-}
-
 /** Stepping of one folder slideshow; the view calls `start` after its first frame and `dispose` when it goes. */
 export class FolderSlideshow {
   private _currentIndex: number;
   private readonly _startTime: number;
-  private _timer: TimerHandle | null = null;
-  private _alive = true;
+  private readonly _store = new DisposableStore();
+  private readonly _timer = this._store.add(new MutableDisposable());
 
   constructor(
     private params: FolderParams,
@@ -157,6 +148,10 @@ export class FolderSlideshow {
     this.params = params;
   }
 
+  private get _alive(): boolean {
+    return !this._store.isDisposed;
+  }
+
   start(): void {
     if (!this._alive) return;
     this._recheckCurrent();
@@ -165,19 +160,13 @@ export class FolderSlideshow {
   }
 
   private _startTimer(): void {
-    clock.clearTimeout(this._timer);
-    this._timer = null;
+    this._timer.clear();
     // A live update to a zero duration ends the chain rather than stepping on every turn of the loop.
     if (this.params.itemDuration <= 0) return;
-    this._timer = clock.setTimeout(
-      () => {
-        this._timer = null;
-        if (!this._alive) return;
-        this._advanceIndex();
-        this._startTimer();
-      },
-      Math.min(this.params.itemDuration * 1000, MAX_TIMER_MS),
-    );
+    this._timer.value = this._store.timeout(() => {
+      this._advanceIndex();
+      this._startTimer();
+    }, this.params.itemDuration * 1000);
   }
 
   private _advanceIndex(): void {
@@ -200,9 +189,7 @@ export class FolderSlideshow {
 
   dispose(): void {
     if (!this._alive) return;
-    this._alive = false;
-    clock.clearTimeout(this._timer);
-    this._timer = null;
+    this._store.dispose();
     const { mediaItems, itemDuration, initialIndex, onIndexChanged } = this.params;
     if (mediaItems.length === 0 || !(itemDuration > 0)) return;
     onIndexChanged(

@@ -4,16 +4,17 @@ import '@fontsource/outfit/800.css';
 import { mdiWaterOutline, mdiWeatherSunny, mdiWeatherWindy } from '@mdi/js';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { clock } from '../platform/clock';
+import { mediaUrl } from '../utils/media_url';
 import { CrossFade } from './cross_fade';
 import { useLocalFile } from './local_file';
-import { Icon, NetworkImage, Note } from './network_image';
+import { NetworkImage } from './network_image';
+import { Icon, Note } from './ui_kit';
 import {
   ClockTicker,
   clockTexts,
   type FolderEntry,
   type FolderParams,
   FolderSlideshow,
-  mediaUrl,
 } from './utility_logic';
 import './widgets.css';
 

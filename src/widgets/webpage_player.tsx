@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ACCENT } from '../theme';
-import { Centered, Spinner } from './network_image';
+import { Centered, Spinner } from './ui_kit';
 import './widgets.css';
 
 /** Pages may run scripts and forms, but not navigate the player, open windows or block it with dialogs. */

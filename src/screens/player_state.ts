@@ -1,0 +1,43 @@
+import type { PlayerDetailsResult } from '../services/player_service';
+import type { Session } from '../services/session';
+import type { Disposable, MutableDisposable } from '../utils/lifecycle';
+
+/** What the player screen shows; changed only through `PlayerLogic.update`. */
+export interface PlayerState {
+  readonly code: number | null;
+  readonly details: PlayerDetailsResult | null;
+  readonly loading: boolean;
+  readonly overlayMessage: string | null;
+  /** Files synced so far while the strip is shown; null while it is not. */
+  readonly syncDone: number | null;
+  readonly syncTotal: number;
+  readonly upgradeProgress: number | null;
+  readonly alertData: Readonly<Record<string, unknown>> | null;
+}
+
+/** What the player screen needs from its view. */
+export interface PlayerHost {
+  /** Redraws the view from the logic's state. */
+  onChange(): void;
+  /** The element marked for capture, or null while it is not on screen. */
+  captureElement(): HTMLElement | null;
+  /** Pushes a full-screen page showing `url` over the player screen. */
+  openPage(url: string): void;
+  /** Removes every page pushed by `openPage`, showing the player screen again. */
+  closePages(): void;
+}
+
+/** What the command handlers may read and do on the player screen. */
+export interface CommandTarget {
+  readonly alive: boolean;
+  readonly host: PlayerHost;
+  readonly session: Session;
+  readonly state: PlayerState;
+  update(change: Partial<PlayerState>): void;
+  /** A one-shot timer of any length that ends with the screen. */
+  timeout(fn: () => void, ms: number): Disposable;
+  /** The pending end of the alert on screen, if it has one. */
+  readonly _alertTimer: MutableDisposable<Disposable>;
+  _showOverlay(message: string, options?: { duration?: number }): void;
+  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<void>;
+}

@@ -1,0 +1,94 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(__dirname, '../src');
+
+/** Lower layers first; a file may import its own layer and the ones before it. */
+const LAYERS = ['utils', 'models', 'platform', 'services', 'widgets', 'screens', 'app'] as const;
+type Layer = (typeof LAYERS)[number];
+
+/** The layer of a source file, by its folder; files at the top of src/ are the frame, except the theme tokens. */
+function layerOf(file: string): Layer {
+  const [top, ...rest] = file.split('/');
+  if (rest.length === 0) return top.startsWith('theme') ? 'utils' : 'app';
+  if (top === 'config') return 'utils';
+  if ((LAYERS as readonly string[]).includes(top)) return top as Layer;
+  throw new Error(`${file} is in no layer`);
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g;
+const DYNAMIC = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** The src files a file imports (static, type-only and dynamic imports alike), relative to src/. */
+function importsOf(path: string): string[] {
+  const text = readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+  const specifiers = [...text.matchAll(IMPORT), ...text.matchAll(DYNAMIC)].map((m) => m[1]);
+  return specifiers
+    .filter((spec) => spec.startsWith('.'))
+    .flatMap((spec) => {
+      const base = resolve(dirname(path), spec);
+      const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(
+        (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
+      );
+      // Test support may reach the browser-test helpers outside src/; those are in no layer.
+      const target = found && /\.tsx?$/.test(found) ? relative(SRC, found) : null;
+      return target && !target.startsWith('..') ? [target] : [];
+    });
+}
+
+const graph = new Map(sourceFiles(SRC).map((path) => [relative(SRC, path), importsOf(path)]));
+
+describe('the import rules of src/', () => {
+  it('reads a sensible graph', () => {
+    expect(graph.size).toBeGreaterThan(50);
+    expect(graph.get('main.tsx')).toContain('platform/select.ts');
+  });
+
+  it('has no import from a lower layer to a higher one', () => {
+    const upward: string[] = [];
+    for (const [file, imports] of graph) {
+      for (const target of imports) {
+        if (LAYERS.indexOf(layerOf(target)) > LAYERS.indexOf(layerOf(file)))
+          upward.push(`${file} → ${target}`);
+      }
+    }
+    expect(upward).toEqual([]);
+  });
+
+  it('has no screen or playback view importing a concrete host adapter', () => {
+    const adapters = [...graph].flatMap(([file, imports]) =>
+      /^(screens|widgets)\//.test(file)
+        ? imports.filter((t) => /^platform\/(web_|capacitor)/.test(t)).map((t) => `${file} → ${t}`)
+        : [],
+    );
+    expect(adapters).toEqual([]);
+  });
+
+  it('has no import cycle', () => {
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const stack: string[] = [];
+    const visit = (file: string) => {
+      state.set(file, 'open');
+      stack.push(file);
+      for (const target of graph.get(file) ?? []) {
+        if (state.get(target) === 'open')
+          cycles.push([...stack.slice(stack.indexOf(target)), target].join(' → '));
+        else if (!state.has(target)) visit(target);
+      }
+      stack.pop();
+      state.set(file, 'done');
+    };
+    for (const file of graph.keys()) if (!state.has(file)) visit(file);
+    expect(cycles).toEqual([]);
+  });
+});
