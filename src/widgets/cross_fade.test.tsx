@@ -71,7 +71,7 @@ describe('CrossFade', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives each outgoing child its own 500 ms when keys change quickly, even back to an earlier key', () => {
+  it('holds every outgoing child until the newest has faded in, even back to an earlier key', () => {
     show('a');
     show('b');
     act(() => {
@@ -80,14 +80,45 @@ describe('CrossFade', () => {
     show('a');
     expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(499);
     });
-    expect(layers()).toEqual(['b:out', 'a:in']);
+    expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
-      vi.advanceTimersByTime(200);
+      vi.advanceTimersByTime(1);
     });
     expect(layers()).toEqual(['a:in']);
     expect(mounts).toEqual(['a', 'b', 'a']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fades only the incoming layer, over an opaque outgoing one; an interrupted fade-in holds where it stood', () => {
+    const fades: { key: string | undefined; frames: Keyframe[]; paused: boolean }[] = [];
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
+      const fade = { key: this.dataset.fadeKey, frames, paused: false };
+      fades.push(fade);
+      return {
+        finished: Promise.resolve(),
+        cancel: () => {},
+        pause: () => {
+          fade.paused = true;
+        },
+      } as unknown as Animation;
+    });
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+    HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+    try {
+      show('a');
+      show('b');
+      expect(fades).toEqual([{ key: 'b', frames: [{ opacity: 0 }, { opacity: 1 }], paused: false }]);
+      show('c');
+      expect(fades.map((f) => [f.key, f.paused])).toEqual([
+        ['b', true],
+        ['c', false],
+      ]);
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('releases its timers and children when removed mid-fade', () => {

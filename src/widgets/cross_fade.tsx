@@ -1,6 +1,6 @@
 import { type ComponentChildren, cloneElement, isValidElement, toChildArray } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { clock, type TimerHandle } from '../platform/clock';
+import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { FILL } from './network_image';
 
 interface Layer {
@@ -9,12 +9,15 @@ interface Layer {
   node: ComponentChildren;
   entering: boolean;
   leaving: boolean;
-  removal: TimerHandle | null;
 }
 
 interface SwitcherState {
   serial: number;
   layers: Layer[];
+  /** A new layer came in this render: the ones under it go once its fade has ended. */
+  arrived: boolean;
+  store: DisposableStore;
+  removal: MutableDisposable<Disposable>;
 }
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
@@ -47,15 +50,8 @@ function FadeLayer({
   }, []);
 
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!leaving || !element || typeof element.animate !== 'function') return;
-    // An interrupted fade-in fades out from where it stood, not from full opacity.
-    const from = Number(getComputedStyle(element).opacity) || 0;
-    fade.current?.cancel();
-    fade.current = element.animate([{ opacity: from }, { opacity: 0 }], {
-      duration: durationMs,
-      fill: 'forwards',
-    });
+    // An outgoing layer stays as it stands, under the incoming one: an interrupted fade-in holds its opacity.
+    if (leaving) fade.current?.pause();
   }, [leaving]);
 
   return (
@@ -80,8 +76,9 @@ function freshCopy(node: ComponentChildren): ComponentChildren {
 }
 
 /**
- * Keyed cross-fade: a child with a new key fades in over the old one, which fades out and is removed when
- * its fade ends. A child with the same key as the one shown replaces it in place, without a fade.
+ * Keyed cross-fade: a child with a new key fades in over the old one, which stays opaque beneath it and is
+ * removed when the fade ends, so the screen is never less than covered. A child with the same key as the
+ * one shown replaces it in place, without a fade.
  */
 export function CrossFade({
   childKey,
@@ -95,9 +92,13 @@ export function CrossFade({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<SwitcherState | null>(null);
   if (stateRef.current === null) {
+    const store = new DisposableStore();
     stateRef.current = {
       serial: 1,
-      layers: [{ id: 0, key: childKey, node: children, entering: false, leaving: false, removal: null }],
+      layers: [{ id: 0, key: childKey, node: children, entering: false, leaving: false }],
+      arrived: false,
+      store,
+      removal: store.add(new MutableDisposable<Disposable>()),
     };
   }
   const state = stateRef.current;
@@ -106,32 +107,21 @@ export function CrossFade({
     top.node = children;
   } else {
     top.leaving = true;
-    state.layers.push({
-      id: state.serial++,
-      key: childKey,
-      node: children,
-      entering: true,
-      leaving: false,
-      removal: null,
-    });
+    state.layers.push({ id: state.serial++, key: childKey, node: children, entering: true, leaving: false });
+    state.arrived = true;
   }
 
   useLayoutEffect(() => {
-    for (const layer of state.layers) {
-      if (!layer.leaving || layer.removal !== null) continue;
-      layer.removal = clock.setTimeout(() => {
-        state.layers = state.layers.filter((l) => l !== layer);
-        redraw(0);
-      }, durationMs);
-    }
+    if (!state.arrived) return;
+    state.arrived = false;
+    const newest = state.layers[state.layers.length - 1];
+    state.removal.value = longTimeout(() => {
+      state.layers = state.layers.filter((layer) => layer === newest || !layer.leaving);
+      redraw(0);
+    }, durationMs);
   });
 
-  useLayoutEffect(
-    () => () => {
-      for (const layer of state.layers) clock.clearTimeout(layer.removal);
-    },
-    [],
-  );
+  useLayoutEffect(() => () => state.store.dispose(), []);
 
   return (
     <div style={FILL}>
