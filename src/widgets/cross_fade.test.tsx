@@ -47,12 +47,12 @@ afterEach(() => {
 });
 
 describe('CrossFade', () => {
-  it('fades a child with a new key in over the old one and removes the old one after 500 ms', () => {
+  it('fades a child with a new key in over the old one and removes the old one once the fade has surely ended', () => {
     show('a');
     show('b');
     expect(layers()).toEqual(['a:out', 'b:in']);
     act(() => {
-      vi.advanceTimersByTime(499);
+      vi.advanceTimersByTime(699);
     });
     expect(layers()).toEqual(['a:out', 'b:in']);
     act(() => {
@@ -80,7 +80,7 @@ describe('CrossFade', () => {
     show('a');
     expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
-      vi.advanceTimersByTime(499);
+      vi.advanceTimersByTime(699);
     });
     expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
@@ -91,13 +91,17 @@ describe('CrossFade', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('fades only the incoming layer, over an opaque outgoing one; an interrupted fade-in holds where it stood', () => {
+  it('fades only the incoming layer, over an opaque outgoing one; an interrupted fade-in holds where it stood', async () => {
     const fades: { key: string | undefined; frames: Keyframe[]; paused: boolean }[] = [];
+    const ends: (() => void)[] = [];
+    const finish = () => {
+      for (const end of ends.splice(0)) end();
+    };
     const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
       const fade = { key: this.dataset.fadeKey, frames, paused: false };
       fades.push(fade);
       return {
-        finished: Promise.resolve(),
+        finished: new Promise<void>((resolve) => ends.push(resolve)),
         cancel: () => {},
         pause: () => {
           fade.paused = true;
@@ -110,9 +114,19 @@ describe('CrossFade', () => {
       show('a');
       show('b');
       expect(fades).toEqual([{ key: 'b', frames: [{ opacity: 0 }, { opacity: 1 }], paused: false }]);
+      // The end of the animation, not the timer, takes the outgoing layer away.
+      await act(async () => {
+        finish();
+        await Promise.resolve();
+      });
+      expect(layers()).toEqual(['b:in']);
+      show('a');
+      show('b');
+      fades.length = 0;
+      show('a');
       show('c');
       expect(fades.map((f) => [f.key, f.paused])).toEqual([
-        ['b', true],
+        ['a', true],
         ['c', false],
       ]);
     } finally {

@@ -20,6 +20,9 @@ interface SwitcherState {
   removal: MutableDisposable<Disposable>;
 }
 
+/** A fade's end is awaited this much longer than its length, for frames that come late, before its layers go. */
+export const LATE_FRAMES_MS = 200;
+
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 function FadeLayer({
@@ -27,8 +30,11 @@ function FadeLayer({
   leaving,
   durationMs,
   layerKey,
+  onShown,
   children,
 }: {
+  /** Called once the fade-in has ended on screen. */
+  onShown: () => void;
   entering: boolean;
   leaving: boolean;
   durationMs: number;
@@ -45,8 +51,8 @@ function FadeLayer({
       duration: durationMs,
       fill: 'backwards',
     });
-    // Cancelling rejects `finished`; nobody waits on it.
-    fade.current.finished.catch(() => {});
+    // Cancelling rejects `finished`: a fade that did not end shows nothing.
+    fade.current.finished.then(onShown, () => {});
   }, []);
 
   useLayoutEffect(() => {
@@ -111,14 +117,21 @@ export function CrossFade({
     state.arrived = true;
   }
 
+  /** The newest layer is whole: the ones beneath it go. */
+  const removeBelow = (newest: Layer) => {
+    if (state.store.isDisposed || state.layers.length === 1) return;
+    if (state.layers[state.layers.length - 1] !== newest) return;
+    state.removal.clear();
+    state.layers = [newest];
+    redraw(0);
+  };
+
   useLayoutEffect(() => {
     if (!state.arrived) return;
     state.arrived = false;
     const newest = state.layers[state.layers.length - 1];
-    state.removal.value = longTimeout(() => {
-      state.layers = state.layers.filter((layer) => layer === newest || !layer.leaving);
-      redraw(0);
-    }, durationMs);
+    // The end of the animation removes the layers beneath; this timer stands in where none runs or ends.
+    state.removal.value = longTimeout(() => removeBelow(newest), durationMs + LATE_FRAMES_MS);
   });
 
   useLayoutEffect(() => () => state.store.dispose(), []);
@@ -132,6 +145,7 @@ export function CrossFade({
           leaving={layer.leaving}
           durationMs={durationMs}
           layerKey={layer.key}
+          onShown={() => removeBelow(layer)}
         >
           {freshCopy(layer.node)}
         </FadeLayer>

@@ -395,7 +395,7 @@ describe('videos', () => {
     expect(engine.videoPlayer).toBeNull();
     // The video stays under the incoming picture while it fades in, then is released.
     expect(FakeVideo.made[0].disposed).toBe(false);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(800);
     expect(FakeVideo.made[0].disposed).toBe(true);
   });
 
@@ -491,7 +491,7 @@ describe('videos', () => {
     await settle();
     expect(engine.videoPlayer).toBe(last());
     expect(redraws).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(800);
     expect(FakeVideo.made[0].disposed).toBe(true);
   });
 
@@ -582,7 +582,7 @@ describe('transitions', () => {
       '[PlaylistPlayer] 📁 Playing local file: b.mp4',
     ]);
     expect(a.disposed).toBe(false);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(800);
     expect(a.disposed).toBe(true);
     await settle();
     // Only then is the following one prepared: never more than two videos at once.
@@ -667,7 +667,7 @@ describe('transitions', () => {
     expect(engine.view()).toMatchObject({ kind: 'localImage', picture: FakePicture.made[0] });
     await vi.advanceTimersByTimeAsync(7000);
     expect(engine.view().key).toBe('clock');
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(800);
     expect(FakePicture.made[0].disposed).toBe(true);
   });
 

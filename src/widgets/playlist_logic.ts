@@ -53,8 +53,8 @@ export type PicturePlayerFactory = (source: VideoSource, fileName: string) => Pi
 
 /** Length of the view's cross-fade: the outgoing item stays under the incoming one this long. */
 export const CROSS_FADE_MS = 500;
-/** The outgoing player is released this long after the incoming item is shown, once its layer is gone. */
-const OUTGOING_HOLD_MS = CROSS_FADE_MS + 100;
+/** The outgoing player is released this long after the incoming item is shown, once its layer is surely gone. */
+const OUTGOING_HOLD_MS = CROSS_FADE_MS + 300;
 
 /** What the view draws for the item on screen; `key` is the cross-fade identity. */
 export type PlaylistView =
