@@ -53,6 +53,8 @@ function FadeLayer({
     });
     // Cancelling rejects `finished`: a fade that did not end shows nothing.
     fade.current.finished.then(onShown, () => {});
+    // A paused fade never ends: cancelled on removal, it lets go of its callback and what that holds.
+    return () => fade.current?.cancel();
   }, []);
 
   useLayoutEffect(() => {
@@ -118,9 +120,10 @@ export function CrossFade({
   }
 
   /** The newest layer is whole: the ones beneath it go. */
-  const removeBelow = (newest: Layer) => {
+  const removeBelow = (newestId: number) => {
     if (state.store.isDisposed || state.layers.length === 1) return;
-    if (state.layers[state.layers.length - 1] !== newest) return;
+    const newest = state.layers[state.layers.length - 1];
+    if (newest.id !== newestId) return;
     state.removal.clear();
     state.layers = [newest];
     redraw(0);
@@ -129,9 +132,9 @@ export function CrossFade({
   useLayoutEffect(() => {
     if (!state.arrived) return;
     state.arrived = false;
-    const newest = state.layers[state.layers.length - 1];
+    const newestId = state.layers[state.layers.length - 1].id;
     // The end of the animation removes the layers beneath; this timer stands in where none runs or ends.
-    state.removal.value = longTimeout(() => removeBelow(newest), durationMs + LATE_FRAMES_MS);
+    state.removal.value = longTimeout(() => removeBelow(newestId), durationMs + LATE_FRAMES_MS);
   });
 
   useLayoutEffect(() => () => state.store.dispose(), []);
@@ -145,7 +148,7 @@ export function CrossFade({
           leaving={layer.leaving}
           durationMs={durationMs}
           layerKey={layer.key}
-          onShown={() => removeBelow(layer)}
+          onShown={() => removeBelow(layer.id)}
         >
           {freshCopy(layer.node)}
         </FadeLayer>
