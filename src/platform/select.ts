@@ -4,6 +4,8 @@ import type { Platform } from './index';
 import { MemoryFileStore } from './memory_file_store';
 import { memoryPreferences } from './preferences';
 import { noPageWatchdog } from './watchdog';
+// Bundled with the entry: a browser start need not wait for one more chunk before the first screen.
+import { createWebPlatform } from './web';
 
 /** The one place that chooses between the browser and the native host. */
 export async function selectPlatform(): Promise<Platform> {
@@ -11,7 +13,6 @@ export async function selectPlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
   }
-  const { createWebPlatform } = await import('./web');
   return createWebPlatform();
 }
 
