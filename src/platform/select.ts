@@ -8,6 +8,8 @@ import { memoryPreferences } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
 import { noPageWatchdog } from './watchdog';
+// Bundled with the entry: a browser start need not wait for one more chunk before the first screen.
+import { createWebPlatform } from './web';
 
 /** The one place that chooses between the browser and the native host. */
 export async function selectPlatform(): Promise<Platform> {
@@ -15,7 +17,6 @@ export async function selectPlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
   }
-  const { createWebPlatform } = await import('./web');
   return createWebPlatform();
 }
 

@@ -11,6 +11,7 @@ import {
   gradientLine,
   layerOpacity,
   particleAlpha,
+  particleKeyframes,
   particleMotion,
   particleTransform,
   pulseValue,
@@ -211,6 +212,20 @@ describe('stepped compositor motion', () => {
     expect(motion.yAt(motion.phaseMs + 1000)).toBeCloseTo(stepped[0].y, 2);
   });
 
+  it('a dot stepped between two keyframes stands where a keyframe per step would put it', () => {
+    const p = particle(0.5, 0.0007);
+    const motion = particleMotion(p, 100);
+    const [from, to] = particleKeyframes(p, motion, 400, 200, 100);
+    const steps = motion.durationMs / 100;
+    expect(from.easing).toBe(`steps(${steps}, end)`);
+    const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
+    for (const i of [0, 1, Math.floor(steps / 2), steps - 1]) {
+      // steps(n, end) holds the value reached at the start of each step.
+      const held = yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * i) / steps;
+      expect(held).toBeCloseTo(yOf(particleTransform({ ...p, y: motion.yAt(i * 100) }, 400, 200)), 1);
+    }
+  });
+
   it('pulses 0 → 1 in 1600 ms and back on the ease-in-out curve', () => {
     expect(pulseValue(0)).toBe(0);
     expect(pulseValue(400)).toBeCloseTo(easeInOut(0.25), 12);
@@ -277,7 +292,8 @@ describe('BackdropAnimation', () => {
     for (const s of started) {
       expect(s.options.iterations).toBe(Infinity);
       expect(Math.abs((s.animation.startTime as number) % STEP_MS)).toBe(0);
-      expect(s.frames.every((f) => f.easing === 'step-end')).toBe(true);
+      const dotAnimation = (els.dots as HTMLElement[]).includes(s.el);
+      expect(s.frames.every((f) => f.easing === 'step-end')).toBe(!dotAnimation);
     }
     const dot = started.find((s) => s.el === els.dots[1]);
     expect(dot?.frames[0].transform).toBe(particleTransform({ ...list[1], y: 1.05 }, 400, 200));

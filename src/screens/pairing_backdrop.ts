@@ -138,6 +138,27 @@ export function particleMotion(
   return { durationMs, phaseMs, yAt: (ms) => 1.05 - (1.1 * ms) / durationMs };
 }
 
+/**
+ * The rise is linear, so two keyframes stepped on the grid give the same positions as one keyframe per step,
+ * and start-up does not parse hundreds of transforms per dot.
+ */
+export function particleKeyframes(
+  p: _Particle,
+  motion: { durationMs: number; yAt(ms: number): number },
+  width: number,
+  height: number,
+  stepMs = STEP_MS,
+): Keyframe[] {
+  const steps = Math.max(1, Math.round(motion.durationMs / stepMs));
+  return [
+    {
+      transform: particleTransform({ ...p, y: motion.yAt(0) }, width, height),
+      easing: `steps(${steps}, end)`,
+    },
+    { transform: particleTransform({ ...p, y: motion.yAt(motion.durationMs) }, width, height) },
+  ];
+}
+
 export interface PulseTarget {
   element: HTMLElement;
   pseudoElement?: string;
@@ -250,10 +271,7 @@ export class BackdropAnimation {
       const dot = dots[i];
       if (!dot) return;
       const motion = particleMotion(p);
-      const frames = steppedKeyframes(motion.durationMs, STEP_MS, (ms) => ({
-        transform: particleTransform({ ...p, y: motion.yAt(ms) }, width, height),
-      }));
-      phases.push(run(dot, frames, motion.durationMs, motion.phaseMs));
+      phases.push(run(dot, particleKeyframes(p, motion, width, height), motion.durationMs, motion.phaseMs));
     });
     for (const pulse of pulses) {
       const frames = steppedKeyframes(2 * PULSE_MS, STEP_MS, (ms) => ({
