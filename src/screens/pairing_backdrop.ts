@@ -1,3 +1,5 @@
+import { DisposableStore, MutableDisposable } from '../utils/lifecycle';
+
 /** One rising dot; positions are fractions of the screen, changed in place every frame. */
 export interface _Particle {
   x: number;
@@ -192,8 +194,10 @@ export class BackdropAnimation {
   private _animations: Animation[] = [];
   private _width = 0;
   private _height = 0;
-  private _resize: ResizeObserver | null = null;
-  private _running = false;
+  /** What one run owns, from start to dispose: the resize observer and the current animations. */
+  private readonly _run = new MutableDisposable<DisposableStore>();
+  /** The animations of the current size, cancelled together when the size changes. */
+  private readonly _current = new MutableDisposable<DisposableStore>();
 
   constructor(
     private readonly _elements: BackdropElements,
@@ -201,25 +205,25 @@ export class BackdropAnimation {
   ) {}
 
   start(): void {
-    if (this._running) return;
-    this._running = true;
+    if (this._run.value) return;
+    const run = new DisposableStore();
+    this._run.value = run;
+    run.add(() => this._cancel());
     this._restart();
     const first = this._elements.layers[0];
     if (typeof ResizeObserver === 'function' && first) {
-      this._resize = new ResizeObserver(() => this._restart());
-      this._resize.observe(first);
+      const observer = new ResizeObserver(() => this._restart());
+      observer.observe(first);
+      run.add(() => observer.disconnect());
     }
   }
 
   dispose(): void {
-    this._running = false;
-    this._cancel();
-    this._resize?.disconnect();
-    this._resize = null;
+    this._run.clear();
   }
 
   get running(): boolean {
-    return this._running;
+    return this._run.value !== null;
   }
 
   get animations(): readonly Animation[] {
@@ -227,7 +231,7 @@ export class BackdropAnimation {
   }
 
   private _cancel(): void {
-    for (const animation of this._animations) animation.cancel();
+    this._current.clear();
     this._animations = [];
   }
 
@@ -286,6 +290,9 @@ export class BackdropAnimation {
       if (origin !== null) animation.startTime = origin - phases[i];
       else animation.currentTime = phases[i];
     });
+    const owner = new DisposableStore();
+    for (const animation of started) owner.add(() => animation.cancel());
+    this._current.value = owner;
     this._animations = started;
   }
 }
