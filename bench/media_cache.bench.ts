@@ -12,6 +12,8 @@ const MB = 1024 * 1024;
 const SMALL = Array.from({ length: 20 }, (_, i) => `small-${String(i + 1).padStart(2, '0')}.jpg`);
 const BIG = 'big-200mb.mp4';
 const ROUNDS = 9;
+const THROUGHPUT_TARGET = 0.9;
+const PEAK_TARGET_MB = 16;
 
 interface HeapPeak {
   usedMb: number;
@@ -165,7 +167,7 @@ try {
   }
   console.log(
     `  sync throughput ÷ plain fetch-to-OPFS: median of ${ROUNDS} rounds ${median(ratios).toFixed(3)}, ` +
-      `over all rounds ${(totals.plain / totals.sync).toFixed(3)} (target ≥ 0.9)`,
+      `over all rounds ${(totals.plain / totals.sync).toFixed(3)} (target ≥ ${THROUGHPUT_TARGET})`,
   );
 
   const sync = await heapPeak(page, cdp, 'sync');
@@ -174,9 +176,23 @@ try {
   const show = (peak: HeapPeak) =>
     `JS heap +${peak.usedMb.toFixed(2)} MB (CDP), +${peak.pageMb.toFixed(2)} MB (performance.memory)` +
     (peak.withBuffersMb === null ? '' : `, heap + array buffers +${peak.withBuffersMb.toFixed(2)} MB`);
-  console.log(`  peak growth caching the 200 MB file with the sync: ${show(sync)} (target ≤ 16 MB)`);
+  console.log(
+    `  peak growth caching the 200 MB file with the sync: ${show(sync)} (target ≤ ${PEAK_TARGET_MB} MB)`,
+  );
   console.log(`  reference, plain fetch piped to OPFS:              ${show(plain)}`);
   console.log(`  reference, same file held whole before writing:   ${show(whole)}`);
+  // Array buffers live outside the JS heap: the peak that counts includes them wherever the browser reports them.
+  const peak = (p: HeapPeak) => Math.max(p.withBuffersMb ?? p.usedMb, p.pageMb);
+  const throughput = median(ratios);
+  const sees = whole.withBuffersMb === null || peak(whole) > PEAK_TARGET_MB;
+  if (!sees) console.log('  the sampling misses a body held whole: the memory figure cannot be trusted');
+  const ok = throughput >= THROUGHPUT_TARGET && peak(sync) <= PEAK_TARGET_MB && sees;
+  console.log(
+    `  sync ÷ plain throughput ${throughput.toFixed(3)} (target ≥ ${THROUGHPUT_TARGET}), ` +
+      `peak ${peak(sync).toFixed(2)} MB with array buffers (target ≤ ${PEAK_TARGET_MB} MB)`,
+  );
+  console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
+  if (!ok) process.exitCode = 1;
   await resetStorage(page);
 } finally {
   await browser.close();

@@ -1,5 +1,5 @@
 // Playlist soak in Chromium: 10,000 item advances of a mixed playlist on an accelerated clock, checking that
-// the JS heap stays flat, object URLs are revoked and at most one <video> is live.
+// the JS heap stays flat, object URLs are revoked and at most two <video> elements are live.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { itemJson, launchChromium, mediaJson, startPlaylistFixture } from '../e2e/fixtures/playlist_fixture';
@@ -184,12 +184,12 @@ export default async function run(): Promise<void> {
         `left unrevoked after removal: ${after.liveObjectUrls} (target 0)`,
     );
     console.log(
-      `  <video> elements: at most ${maxVideos} live at once (target ≤ 1); ${runningVideos} still in memory ` +
+      `  <video> elements: at most ${maxVideos} live at once (target ≤ 2: the one on screen and the next, or the outgoing one); ${runningVideos} still in memory ` +
         `while running, ${after.videosRetained} after removal; ${after.videosInDocument} in the document`,
     );
     console.log(`  cross-fade layers: at most ${maxLayers} at once`);
     if (errors.length > 0) console.log(`  page errors: ${errors.length}, first: ${errors[0]}`);
-    const ok = growth <= 5 && after.liveObjectUrls === 0 && maxVideos <= 1 && errors.length === 0;
+    const ok = growth <= 5 && after.liveObjectUrls === 0 && maxVideos <= 2 && errors.length === 0;
     console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
     if (!ok) process.exitCode = 1;
   } finally {

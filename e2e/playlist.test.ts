@@ -176,13 +176,11 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     expect(await page.evaluate(() => window.keyLog)).toEqual([
       'local_sample-sunrise.png',
       `net_${origin}/media/uploads/sample-ocean.png`,
-      'loading_clip-a.webm',
+      // Each video comes on top at its first frame, over the item before it: no loading indicator between.
       'clip-a.webm',
-      'loading_clip-zero.webm',
       'clip-zero.webm',
       'clock',
       'folder_6',
-      'loading_missing.webm',
       'error_missing.webm',
       `net_${origin}/media/uploads/sample-forest.png`,
       'local_sample-sunrise.png',

@@ -47,12 +47,12 @@ afterEach(() => {
 });
 
 describe('CrossFade', () => {
-  it('fades a child with a new key in over the old one and removes the old one after 500 ms', () => {
+  it('fades a child with a new key in over the old one and removes the old one once the fade has surely ended', () => {
     show('a');
     show('b');
     expect(layers()).toEqual(['a:out', 'b:in']);
     act(() => {
-      vi.advanceTimersByTime(499);
+      vi.advanceTimersByTime(699);
     });
     expect(layers()).toEqual(['a:out', 'b:in']);
     act(() => {
@@ -71,7 +71,7 @@ describe('CrossFade', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives each outgoing child its own 500 ms when keys change quickly, even back to an earlier key', () => {
+  it('holds every outgoing child until the newest has faded in, even back to an earlier key', () => {
     show('a');
     show('b');
     act(() => {
@@ -80,14 +80,59 @@ describe('CrossFade', () => {
     show('a');
     expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(699);
     });
-    expect(layers()).toEqual(['b:out', 'a:in']);
+    expect(layers()).toEqual(['a:out', 'b:out', 'a:in']);
     act(() => {
-      vi.advanceTimersByTime(200);
+      vi.advanceTimersByTime(1);
     });
     expect(layers()).toEqual(['a:in']);
     expect(mounts).toEqual(['a', 'b', 'a']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fades only the incoming layer, over an opaque outgoing one; an interrupted fade-in holds where it stood', async () => {
+    const fades: { key: string | undefined; frames: Keyframe[]; paused: boolean }[] = [];
+    const ends: (() => void)[] = [];
+    const finish = () => {
+      for (const end of ends.splice(0)) end();
+    };
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
+      const fade = { key: this.dataset.fadeKey, frames, paused: false };
+      fades.push(fade);
+      return {
+        finished: new Promise<void>((resolve) => ends.push(resolve)),
+        cancel: () => {},
+        pause: () => {
+          fade.paused = true;
+        },
+      } as unknown as Animation;
+    });
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+    HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+    try {
+      show('a');
+      show('b');
+      expect(fades).toEqual([{ key: 'b', frames: [{ opacity: 0 }, { opacity: 1 }], paused: false }]);
+      // The end of the animation, not the timer, takes the outgoing layer away.
+      await act(async () => {
+        finish();
+        await Promise.resolve();
+      });
+      expect(layers()).toEqual(['b:in']);
+      show('a');
+      show('b');
+      fades.length = 0;
+      show('a');
+      show('c');
+      expect(fades.map((f) => [f.key, f.paused])).toEqual([
+        ['a', true],
+        ['c', false],
+      ]);
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('releases its timers and children when removed mid-fade', () => {

@@ -1,6 +1,6 @@
 import { type ComponentChildren, cloneElement, isValidElement, toChildArray } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { clock, type TimerHandle } from '../platform/clock';
+import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { FILL } from './ui_kit';
 
 interface Layer {
@@ -9,13 +9,19 @@ interface Layer {
   node: ComponentChildren;
   entering: boolean;
   leaving: boolean;
-  removal: TimerHandle | null;
 }
 
 interface SwitcherState {
   serial: number;
   layers: Layer[];
+  /** A new layer came in this render: the ones under it go once its fade has ended. */
+  arrived: boolean;
+  store: DisposableStore;
+  removal: MutableDisposable<Disposable>;
 }
+
+/** A fade's end is awaited this much longer than its length, for frames that come late, before its layers go. */
+export const LATE_FRAMES_MS = 200;
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
@@ -24,8 +30,11 @@ function FadeLayer({
   leaving,
   durationMs,
   layerKey,
+  onShown,
   children,
 }: {
+  /** Called once the fade-in has ended on screen. */
+  onShown: () => void;
   entering: boolean;
   leaving: boolean;
   durationMs: number;
@@ -42,20 +51,15 @@ function FadeLayer({
       duration: durationMs,
       fill: 'backwards',
     });
-    // Cancelling rejects `finished`; nobody waits on it.
-    fade.current.finished.catch(() => {});
+    // Cancelling rejects `finished`: a fade that did not end shows nothing.
+    fade.current.finished.then(onShown, () => {});
+    // A paused fade never ends: cancelled on removal, it lets go of its callback and what that holds.
+    return () => fade.current?.cancel();
   }, []);
 
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!leaving || !element || typeof element.animate !== 'function') return;
-    // An interrupted fade-in fades out from where it stood, not from full opacity.
-    const from = Number(getComputedStyle(element).opacity) || 0;
-    fade.current?.cancel();
-    fade.current = element.animate([{ opacity: from }, { opacity: 0 }], {
-      duration: durationMs,
-      fill: 'forwards',
-    });
+    // An outgoing layer stays as it stands, under the incoming one: an interrupted fade-in holds its opacity.
+    if (leaving) fade.current?.pause();
   }, [leaving]);
 
   return (
@@ -80,8 +84,9 @@ function freshCopy(node: ComponentChildren): ComponentChildren {
 }
 
 /**
- * Keyed cross-fade: a child with a new key fades in over the old one, which fades out and is removed when
- * its fade ends. A child with the same key as the one shown replaces it in place, without a fade.
+ * Keyed cross-fade: a child with a new key fades in over the old one, which stays opaque beneath it and is
+ * removed when the fade ends, so the screen is never less than covered. A child with the same key as the
+ * one shown replaces it in place, without a fade.
  */
 export function CrossFade({
   childKey,
@@ -95,9 +100,13 @@ export function CrossFade({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<SwitcherState | null>(null);
   if (stateRef.current === null) {
+    const store = new DisposableStore();
     stateRef.current = {
       serial: 1,
-      layers: [{ id: 0, key: childKey, node: children, entering: false, leaving: false, removal: null }],
+      layers: [{ id: 0, key: childKey, node: children, entering: false, leaving: false }],
+      arrived: false,
+      store,
+      removal: store.add(new MutableDisposable<Disposable>()),
     };
   }
   const state = stateRef.current;
@@ -106,32 +115,29 @@ export function CrossFade({
     top.node = children;
   } else {
     top.leaving = true;
-    state.layers.push({
-      id: state.serial++,
-      key: childKey,
-      node: children,
-      entering: true,
-      leaving: false,
-      removal: null,
-    });
+    state.layers.push({ id: state.serial++, key: childKey, node: children, entering: true, leaving: false });
+    state.arrived = true;
   }
 
+  /** The newest layer is whole: the ones beneath it go. */
+  const removeBelow = (newestId: number) => {
+    if (state.store.isDisposed || state.layers.length === 1) return;
+    const newest = state.layers[state.layers.length - 1];
+    if (newest.id !== newestId) return;
+    state.removal.clear();
+    state.layers = [newest];
+    redraw(0);
+  };
+
   useLayoutEffect(() => {
-    for (const layer of state.layers) {
-      if (!layer.leaving || layer.removal !== null) continue;
-      layer.removal = clock.setTimeout(() => {
-        state.layers = state.layers.filter((l) => l !== layer);
-        redraw(0);
-      }, durationMs);
-    }
+    if (!state.arrived) return;
+    state.arrived = false;
+    const newestId = state.layers[state.layers.length - 1].id;
+    // The end of the animation removes the layers beneath; this timer stands in where none runs or ends.
+    state.removal.value = longTimeout(() => removeBelow(newestId), durationMs + LATE_FRAMES_MS);
   });
 
-  useLayoutEffect(
-    () => () => {
-      for (const layer of state.layers) clock.clearTimeout(layer.removal);
-    },
-    [],
-  );
+  useLayoutEffect(() => () => state.store.dispose(), []);
 
   return (
     <div style={FILL}>
@@ -142,6 +148,7 @@ export function CrossFade({
           leaving={layer.leaving}
           durationMs={durationMs}
           layerKey={layer.key}
+          onShown={() => removeBelow(layer.id)}
         >
           {freshCopy(layer.node)}
         </FadeLayer>

@@ -7,6 +7,7 @@ import { PlayReportService } from '../services/play_report_service';
 import {
   isScheduledAt,
   NOTHING_SCHEDULED,
+  type PicturePlayer,
   PlaylistEngine,
   type VideoPlayer,
   type VideoSource,
@@ -68,6 +69,35 @@ class FakeVideo implements VideoPlayer {
 }
 
 const last = () => FakeVideo.made[FakeVideo.made.length - 1];
+const liveVideos = () => FakeVideo.made.filter((v) => !v.disposed);
+
+class FakePicture implements PicturePlayer {
+  static made: FakePicture[] = [];
+  isInitialized = false;
+  disposed = false;
+  private decoded!: () => void;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.decoded = resolve;
+  });
+
+  constructor(readonly source: VideoSource) {
+    FakePicture.made.push(this);
+  }
+  initialize(): Promise<void> {
+    return this.ready.then(() => {
+      this.isInitialized = true;
+    });
+  }
+  decode(): void {
+    this.decoded();
+  }
+  attach(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
 
 function details(fileName: string, mediaType = 'image/png', otherA: string | null = null) {
   return new MediaDetails({ fileName, mediaType, otherA });
@@ -118,6 +148,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
   fake = installFakePlatform();
   FakeVideo.made = [];
+  FakePicture.made = [];
   incrementPlayCount.mockClear();
   getLocalPath.mockClear();
   getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
@@ -361,8 +392,11 @@ describe('videos', () => {
     expect(engine.currentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.currentIndex).toBe(1);
-    expect(FakeVideo.made[0].disposed).toBe(true);
     expect(engine.videoPlayer).toBeNull();
+    // The video stays under the incoming picture while it fades in, then is released.
+    expect(FakeVideo.made[0].disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(FakeVideo.made[0].disposed).toBe(true);
   });
 
   it.each([
@@ -378,9 +412,10 @@ describe('videos', () => {
     expect(logs).toEqual([
       '[PlaylistPlayer] 🌐 Streaming from network: https://cms.test/media/uploads/v.mp4',
     ]);
-    last().succeed();
+    const first = FakeVideo.made[0];
+    first.succeed();
     await settle();
-    expect(last().volume).toBe(1);
+    expect(first.volume).toBe(1);
   });
 
   it('streams from a full other_a address', async () => {
@@ -443,13 +478,21 @@ describe('videos', () => {
     engine.subscribe(redraws);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(FakeVideo.made).toHaveLength(2);
-    expect(FakeVideo.made[0].disposed).toBe(true);
+    // The copy prepared from the network is dropped for the cached file.
+    expect(FakeVideo.made).toHaveLength(3);
+    expect(FakeVideo.made[1]).toMatchObject({ source: { kind: 'network' }, disposed: true });
     expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
     expect(logs.at(-1)).toBe('[PlaylistPlayer] 📁 Playing local file: v.mp4');
     expect(engine.resolvedPaths.get('v.mp4')).toBe('media_cache/v.mp4');
-    // The advance and the choice redraw; the second look adds none.
-    expect(redraws).toHaveBeenCalledTimes(2);
+    // The last play stays on screen until the new one has its first frame; the second look adds no redraw.
+    expect(redraws).not.toHaveBeenCalled();
+    expect(engine.videoPlayer).toBe(FakeVideo.made[0]);
+    last().succeed();
+    await settle();
+    expect(engine.videoPlayer).toBe(last());
+    expect(redraws).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(FakeVideo.made[0].disposed).toBe(true);
   });
 
   it('looks a missing file up once per turn, with one size query, while it stays missing', async () => {
@@ -500,6 +543,144 @@ describe('videos', () => {
     stalled.succeed();
     await settle();
     expect(stalled.plays).toBe(0);
+  });
+});
+
+describe('transitions', () => {
+  function startWithPictures(content: AssignedContent): PlaylistEngine {
+    engine = new PlaylistEngine(
+      content,
+      (source, name) => new FakeVideo(source, name),
+      (source) => new FakePicture(source),
+    );
+    engine.start();
+    return engine;
+  }
+
+  it('loads the next video while one plays and keeps the outgoing one on screen until the fade has ended', async () => {
+    for (const name of ['a.mp4', 'b.mp4']) fake.mediaFiles.files.set(name, new Uint8Array([1]));
+    start(playlist(1n, [video(1, 'a.mp4', { duration: 4n }), video(2, 'b.mp4', { duration: 4n })]));
+    await settle();
+    expect(FakeVideo.made).toHaveLength(1);
+    const [a] = FakeVideo.made;
+    a.succeed();
+    await settle();
+    // The second video is made and loading while the first plays, not before.
+    expect(FakeVideo.made.map((v) => v.fileName)).toEqual(['a.mp4', 'b.mp4']);
+    const b = FakeVideo.made[1];
+    b.succeed();
+    await settle();
+    expect(b.plays).toBe(0);
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'video', key: 'b.mp4', player: b });
+    expect(b.plays).toBe(1);
+    expect(counted()).toEqual([1, 2]);
+    expect(logs.filter((l) => l.includes('Playing local file'))).toEqual([
+      '[PlaylistPlayer] 📁 Playing local file: a.mp4',
+      '[PlaylistPlayer] 📁 Playing local file: b.mp4',
+    ]);
+    expect(a.disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(a.disposed).toBe(true);
+    await settle();
+    // Only then is the following one prepared: never more than two videos at once.
+    expect(FakeVideo.made).toHaveLength(3);
+    expect(liveVideos()).toHaveLength(2);
+  });
+
+  it('draws the outgoing item while a video that was not ready starts, and its time runs from its first frame', async () => {
+    start(playlist(1n, [utility(1, 'utility-clock', { duration: 2n }), video(2, 'v.mp4', { duration: 3n })]));
+    await settle();
+    const v = last();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.currentIndex).toBe(1);
+    expect(engine.view().key).toBe('clock');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.view().key).toBe('clock');
+    v.succeed();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'video', player: v });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(engine.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.currentIndex).toBe(0);
+  });
+
+  it('replaces the outgoing item by the error text when the next video fails', async () => {
+    fake.mediaFiles.files.set('a.mp4', new Uint8Array([1]));
+    start(playlist(1n, [video(1, 'a.mp4', { duration: 1n }), video(2, 'b.mp4')]));
+    await settle();
+    FakeVideo.made[0].succeed();
+    await settle();
+    const b = last();
+    expect(b.source.kind).toBe('network');
+    b.fail(new Error('404'));
+    await settle();
+    // A preparation that failed says nothing until its turn.
+    expect(logs.some((l) => l.includes('404'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'videoError', text: 'Video Error: Error: 404' });
+    expect(logs).toContain('[PlaylistPlayer] ❌ Network initialization failed for b.mp4: Error: 404');
+    expect(counted()).toEqual([1]);
+  });
+
+  it('keeps at most two videos alive over many rounds of a mixed playlist', async () => {
+    for (const name of ['a.mp4', 'b.mp4']) fake.mediaFiles.files.set(name, new Uint8Array([1]));
+    startWithPictures(
+      playlist(1n, [
+        video(1, 'a.mp4', { duration: 1n }),
+        video(2, 'b.mp4', { duration: 1n }),
+        picture(3, 'p.png', { duration: 1n }),
+        video(4, 'a.mp4', { duration: 1n }),
+      ]),
+    );
+    let most = 0;
+    for (let step = 0; step < 200; step++) {
+      for (const v of FakeVideo.made) if (!v.disposed) v.succeed();
+      for (const p of FakePicture.made) p.decode();
+      await settle();
+      most = Math.max(most, liveVideos().length, engine.liveVideoCount);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(most).toBe(2);
+    expect(counted().length).toBeGreaterThan(10);
+    engine.dispose();
+    expect(liveVideos()).toEqual([]);
+    expect(FakePicture.made.every((p) => p.disposed)).toBe(true);
+  });
+
+  it('shows a picture once decoded, over the outgoing item, while its time runs from its choice', async () => {
+    fake.mediaFiles.files.set('p.png', new Uint8Array([1]));
+    startWithPictures(playlist(1n, [utility(1, 'utility-clock', { duration: 2n }), picture(2, 'p.png')]));
+    await settle();
+    // Prepared while the clock shows.
+    expect(FakePicture.made.map((p) => p.source)).toEqual([{ kind: 'file', path: 'media_cache/p.png' }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(counted()).toEqual([1, 2]);
+    expect(engine.view().key).toBe('clock');
+    await vi.advanceTimersByTimeAsync(3000);
+    FakePicture.made[0].decode();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'localImage', picture: FakePicture.made[0] });
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(engine.view().key).toBe('clock');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(FakePicture.made[0].disposed).toBe(true);
+  });
+
+  it('ends an item longer than the longest browser timer on time, not early', async () => {
+    const long = 2_148_484;
+    start(playlist(1n, [picture(1, 'a.png', { duration: BigInt(long) }), utility(2, 'utility-clock')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(engine.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(long * 1000 - 2 ** 31 - 1);
+    expect(engine.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.view().key).toBe('clock');
   });
 });
 

@@ -1,10 +1,10 @@
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { platform } from '../platform';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
-import { MAX_TIMER_MS } from '../utils/lifecycle';
+import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { mediaUrl } from '../utils/media_url';
 import { parseFolderOptions } from './utility_logic';
 
@@ -40,6 +40,23 @@ export interface VideoPlayer {
 
 export type VideoPlayerFactory = (source: VideoSource, fileName: string) => VideoPlayer;
 
+/** A picture made ready before it is shown: read and decoded, so it appears in the frame it is attached. */
+export interface PicturePlayer {
+  readonly source: VideoSource;
+  readonly isInitialized: boolean;
+  /** Reads and decodes the picture; rejects when it cannot be shown. */
+  initialize(): Promise<void>;
+  attach(host: HTMLElement): () => void;
+  dispose(): void;
+}
+
+export type PicturePlayerFactory = (source: VideoSource, fileName: string) => PicturePlayer;
+
+/** Length of the view's cross-fade: the outgoing item stays under the incoming one this long. */
+export const CROSS_FADE_MS = 500;
+/** The outgoing player is released this long after the incoming item is shown, once its layer is surely gone. */
+const OUTGOING_HOLD_MS = CROSS_FADE_MS + 300;
+
 /** What the view draws for the item on screen; `key` is the cross-fade identity. */
 export type PlaylistView =
   | { kind: 'empty'; key: 'empty' }
@@ -56,7 +73,7 @@ export type PlaylistView =
       recheckPath: (name: string) => Promise<boolean>;
     }
   | { kind: 'note'; key: 'unsupported' | 'invalid'; text: string }
-  | { kind: 'localImage'; key: string; path: string; url: string }
+  | { kind: 'localImage'; key: string; path: string; url: string; picture: PicturePlayer | null }
   | { kind: 'networkImage'; key: string; url: string; onLoaded: () => void }
   | { kind: 'videoError'; key: string; text: string }
   | { kind: 'video'; key: string; player: VideoPlayer }
@@ -120,9 +137,59 @@ async function cachedPathOf(name: string): Promise<string | null> {
   return path !== '' && (await fileSizeAt(path)) !== null ? path : null;
 }
 
+function sameSource(a: VideoSource, b: VideoSource): boolean {
+  return a.kind === 'file' ? b.kind === 'file' && a.path === b.path : b.kind === 'network' && a.url === b.url;
+}
+
+/** The players of the item on screen: a video, or the prepared copy of a picture. */
+class ShownMedia implements Disposable {
+  constructor(
+    readonly video: VideoPlayer | null,
+    readonly picture: PicturePlayer | null,
+  ) {}
+
+  dispose(): void {
+    this.video?.dispose();
+    this.picture?.dispose();
+  }
+}
+
+/** Holds a disposable for a slot; `take` hands it on without releasing it. */
+class Held<T extends Disposable> implements Disposable {
+  constructor(private _value: T | null) {}
+
+  get value(): T | null {
+    return this._value;
+  }
+
+  take(): T | null {
+    const value = this._value;
+    this._value = null;
+    return value;
+  }
+
+  dispose(): void {
+    this.take()?.dispose();
+  }
+}
+
+/** The next item, made ready while the current one plays. */
+interface Prepared extends Disposable {
+  readonly index: number;
+  readonly item: PlaylistItem;
+  readonly source: VideoSource;
+  readonly video: VideoPlayer | null;
+  readonly picture: PicturePlayer | null;
+  /** The one initialisation of the prepared player, handled so that a failure is never unhandled. */
+  readonly ready: Promise<void>;
+  take(): void;
+}
+
 /**
  * Plays an assigned playlist in an endless loop: choice of item, schedules, durations, videos and the
  * resolved-path map. The view renders `view()` and calls `start`, `setContent` and `dispose`.
+ * The item on screen stays there until the next one can show its first frame, and the next item is made
+ * ready while the current one plays.
  */
 export class PlaylistEngine {
   /** Position each folder slideshow reached, by playlist item id. */
@@ -131,27 +198,42 @@ export class PlaylistEngine {
   readonly resolvedPaths = new Map<string, string | null>();
 
   private _content: AssignedContent;
+  /** Position of the item being chosen or played. */
   private _currentIndex = 0;
-  private _itemTimer: TimerHandle | null = null;
+  /** Position of the item drawn; it trails the current index while the next video starts. */
+  private _shownIndex = 0;
+  /** False until something of this chain was drawn: a first item is drawn as soon as it is chosen. */
+  private _hasShown = false;
   private _itemEndsAt: number | null = null;
-  private _videoPlayer: VideoPlayer | null = null;
   private _statusText: string | null = null;
   private _alive = true;
   private _started = false;
   /** Bumped whenever a playback chain is abandoned; late async work of an older chain does nothing. */
   private _epoch = 0;
+  /** Bumped at every choice of an item; late work for an earlier turn does nothing. */
+  private _turn = 0;
   /** Set when the chain stopped because nothing was included: nothing will wake it but new content. */
   private _stopped = false;
   private readonly _pendingResolves = new Map<string, Promise<void>>();
   private readonly _pendingRefreshes = new Set<string>();
   private readonly _pendingRechecks = new Map<string, Promise<boolean>>();
-  /** Pending start limit of the current video; cleared with the media. */
-  private _startLimit: TimerHandle | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _store = new DisposableStore();
+  private readonly _itemTimer = this._store.add(new MutableDisposable<Disposable>());
+  /** Pending start limit of the video being started. */
+  private readonly _startLimit = this._store.add(new MutableDisposable<Disposable>());
+  /** The video being started, not yet drawn. */
+  private readonly _incoming = this._store.add(new MutableDisposable<Held<VideoPlayer>>());
+  private readonly _shown = this._store.add(new MutableDisposable<Held<ShownMedia>>());
+  /** The players of the item just replaced, kept while its layer fades under the new one. */
+  private readonly _outgoing = this._store.add(new MutableDisposable<Disposable>());
+  private _outgoingHasVideo = false;
+  private readonly _prepared = this._store.add(new MutableDisposable<Prepared>());
 
   constructor(
     content: AssignedContent,
     private readonly _createVideoPlayer: VideoPlayerFactory,
+    private readonly _createPicture: PicturePlayerFactory | null = null,
   ) {
     this._content = content;
   }
@@ -173,17 +255,28 @@ export class PlaylistEngine {
     return this._statusText;
   }
 
+  /** The player of the video on screen. */
   get videoPlayer(): VideoPlayer | null {
-    return this._videoPlayer;
+    return this._shown.value?.value?.video ?? null;
+  }
+
+  /** Every video player alive now: on screen, fading out, starting or prepared. */
+  get liveVideoCount(): number {
+    return (
+      (this.videoPlayer ? 1 : 0) +
+      (this._outgoingHasVideo ? 1 : 0) +
+      (this._incoming.value?.value ? 1 : 0) +
+      (this._prepared.value?.video ? 1 : 0)
+    );
   }
 
   get hasItemTimer(): boolean {
-    return this._itemTimer !== null;
+    return this._itemTimer.value !== null;
   }
 
   /** When the running item timer fires, in clock time; null while none runs. */
   get itemEndsAt(): number | null {
-    return this._itemTimer === null ? null : this._itemEndsAt;
+    return this._itemTimer.value === null ? null : this._itemEndsAt;
   }
 
   /** Called on every redraw; returns its own disposer. */
@@ -230,15 +323,15 @@ export class PlaylistEngine {
     if (!this._alive) return;
     this._alive = false;
     this._epoch++;
-    this._disposeCurrentMedia();
+    this._store.dispose();
     this._listeners.clear();
   }
 
-  /** What to draw now, for the item at the current index (kept within the list). */
+  /** What to draw now, for the item on screen (kept within the list). */
   view(): PlaylistView {
     const items = this.items;
     if (items.length === 0) return { kind: 'empty', key: 'empty' };
-    const item = items[this._currentIndex < items.length ? this._currentIndex : 0];
+    const item = items[this._shownIndex < items.length ? this._shownIndex : 0];
     const ct = item.contentType.toLowerCase();
     if (ct.startsWith('utility-')) {
       switch (ct) {
@@ -278,7 +371,15 @@ export class PlaylistEngine {
   private _buildImage(details: MediaDetails): PlaylistView {
     const path = this.resolvedPaths.get(details.fileName);
     if (typeof path === 'string') {
-      return { kind: 'localImage', key: `local_${details.fileName}`, path, url: mediaUrlOf(details) };
+      const shown = this._shown.value?.value?.picture ?? null;
+      const picture = shown?.isInitialized && sameSource(shown.source, { kind: 'file', path }) ? shown : null;
+      return {
+        kind: 'localImage',
+        key: `local_${details.fileName}`,
+        path,
+        url: mediaUrlOf(details),
+        picture,
+      };
     }
     const name = details.fileName;
     const url = mediaUrlOf(details);
@@ -288,7 +389,7 @@ export class PlaylistEngine {
   private _buildVideoPlayer(fileName: string): PlaylistView {
     if (this._statusText !== null)
       return { kind: 'videoError', key: `error_${fileName}`, text: this._statusText };
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (player?.isInitialized) return { kind: 'video', key: fileName, player };
     return { kind: 'videoLoading', key: `loading_${fileName}` };
   }
@@ -394,22 +495,105 @@ export class PlaylistEngine {
       if (this._currentIndex >= items.length) this._currentIndex = 0;
       tries += 1;
       if (tries >= items.length) {
-        this._statusText = NOTHING_SCHEDULED;
-        this._redraw();
+        this._turn++;
+        this._prepared.clear();
+        this._show(this._currentIndex, null, NOTHING_SCHEDULED);
         this._setItemTimer(RETRY_MS, () => this._startPlaying());
         return;
       }
     }
-    const item = items[this._currentIndex];
+    const index = this._currentIndex;
+    const item = items[index];
+    const turn = ++this._turn;
     if (this._statusText === NOTHING_SCHEDULED) this._statusText = null;
-    this._redraw();
+    // Nothing on screen yet: the chosen item is drawn at once, as the start of a video shows its indicator.
+    if (!this._hasShown) {
+      this._shownIndex = index;
+      this._hasShown = true;
+      this._redraw();
+    }
     if (isVideo(item.mediaDetails)) {
       // A video counts once its first frame is shown, in _finishVideoInit.
-      void this._playVideo(item, item.mediaDetails, epoch);
+      void this._playVideo(item, item.mediaDetails, epoch, index);
     } else {
       this._countPlay(item);
       this._setItemTimer(itemTimeMs(item), () => this._nextItem());
+      this._showStill(item, index, turn);
     }
+  }
+
+  /** Shows a picture once it is decoded, and anything else at once; its time has started already. */
+  private _showStill(item: PlaylistItem, index: number, turn: number): void {
+    const source = this._pictureSource(item);
+    const prepared = this._takePrepared(index, item, source);
+    if (source === null || this._createPicture === null || this._shownIndex === index) {
+      prepared?.dispose();
+      const same = this._shownIndex === index && this._hasShown;
+      this._show(index, same ? (this._shown.value?.value ?? null) : null, null);
+      return;
+    }
+    const picture = prepared?.picture ?? this._createPicture(source, item.mediaDetails?.fileName ?? '');
+    const ready = prepared?.ready ?? picture.initialize();
+    const held = this._store.add(new Held(picture));
+    const reveal = () => {
+      const mine = held.take();
+      this._store.release(held);
+      if (mine === null) return;
+      if (!this._alive || turn !== this._turn) {
+        mine.dispose();
+        return;
+      }
+      this._show(index, new ShownMedia(null, mine), null);
+    };
+    // A picture that cannot be decoded is drawn anyway: the view falls back to the network copy.
+    ready.then(reveal, reveal);
+  }
+
+  /** Where a picture item's file comes from, or null for items that are not pictures. */
+  private _pictureSource(item: PlaylistItem): VideoSource | null {
+    const details = item.mediaDetails;
+    if (
+      details === null ||
+      details.mediaType.startsWith('video') ||
+      item.contentType.toLowerCase().startsWith('utility-')
+    )
+      return null;
+    const path = this.resolvedPaths.get(details.fileName);
+    return typeof path === 'string' ? { kind: 'file', path } : { kind: 'network', url: mediaUrlOf(details) };
+  }
+
+  /**
+   * Puts the item at `index` on screen with its players and status text; the players it replaces stay alive
+   * under the new layer until its fade has ended.
+   */
+  private _show(index: number, media: ShownMedia | null, status: string | null): void {
+    const previous = this._shown.value?.value ?? null;
+    if (media !== previous) {
+      this._shown.value?.take();
+      this._shown.value = new Held(media);
+      if (previous !== null) this._holdOutgoing(previous);
+    }
+    this._shownIndex = index;
+    this._hasShown = true;
+    this._statusText = status;
+    this._redraw();
+    if (!this._outgoingHasVideo) this._prepareNext();
+  }
+
+  private _holdOutgoing(previous: ShownMedia): void {
+    const hold = longTimeout(() => {
+      this._outgoing.clear();
+      this._prepareNext();
+    }, OUTGOING_HOLD_MS);
+    this._outgoing.value = {
+      dispose: () => {
+        hold.dispose();
+        this._outgoingHasVideo = false;
+        previous.dispose();
+      },
+    };
+    // Set after the slot has released what it held before, which clears the flag.
+    this._outgoingHasVideo = previous.video !== null;
   }
 
   private _countPlay(item: PlaylistItem): void {
@@ -421,58 +605,155 @@ export class PlaylistEngine {
   }
 
   private _nextItem(): void {
-    this._disposeCurrentMedia();
+    this._itemTimer.clear();
+    this._startLimit.clear();
+    this._incoming.clear();
     if (!this._alive) return;
     this._currentIndex += 1;
-    this._statusText = null;
     if (this._currentIndex >= this.items.length) this._currentIndex = 0;
-    this._redraw();
     this._startPlaying();
   }
 
   private _setItemTimer(ms: number, action: () => void): void {
-    clock.clearTimeout(this._itemTimer);
     const epoch = this._epoch;
-    const delay = Math.min(Math.max(0, ms), MAX_TIMER_MS);
-    const handle = clock.setTimeout(() => {
-      if (this._itemTimer === handle) this._itemTimer = null;
+    const delay = Math.max(0, ms);
+    this._itemTimer.value = longTimeout(() => {
+      this._itemTimer.clear();
       if (!this._isStale(epoch)) action();
     }, delay);
-    this._itemTimer = handle;
     this._itemEndsAt = clock.now() + delay;
   }
 
   private _disposeCurrentMedia(): void {
-    clock.clearTimeout(this._itemTimer);
-    this._itemTimer = null;
-    clock.clearTimeout(this._startLimit);
-    this._startLimit = null;
-    const player = this._videoPlayer;
-    this._videoPlayer = null;
-    player?.dispose();
+    this._itemTimer.clear();
+    this._startLimit.clear();
+    this._incoming.clear();
+    this._prepared.clear();
+    this._outgoing.clear();
+    this._shown.clear();
+    this._hasShown = false;
+    this._shownIndex = 0;
   }
 
-  /** True while `player` still belongs to the live chain of `epoch`; a stray player is released. */
+  /** The index of the item that will follow the current one if the schedules stay as they are now. */
+  private _followingIndex(): number | null {
+    const items = this.items;
+    for (let step = 1; step <= items.length; step++) {
+      const index = (this._currentIndex + step) % items.length;
+      if (this._isItemScheduled(items[index])) return index;
+    }
+    return null;
+  }
+
+  /** Makes the next item ready while this one plays: its video loaded to the first frame, its picture decoded. */
+  private _prepareNext(): void {
+    if (!this._alive || this._incoming.value?.value) return;
+    const index = this._followingIndex();
+    if (index === null) return;
+    const item = this.items[index];
+    const existing = this._prepared.value;
+    if (existing && existing.index === index && existing.item === item) return;
+    this._prepared.clear();
+    const details = item.mediaDetails;
+    if (details === null || details.fileName === '') return;
+    // A picture that follows itself stays on screen as it is.
+    if (index === this._currentIndex && !isVideo(details)) return;
+    const turn = this._turn;
+    const epoch = this._epoch;
+    void this._resolvePath(details.fileName).then(() => {
+      if (this._isStale(epoch) || turn !== this._turn || this._prepared.value !== null) return;
+      if (this._outgoingHasVideo || this._incoming.value?.value) return;
+      if (details.mediaType.startsWith('video')) void this._prepareVideo(index, item, details, epoch, turn);
+      else {
+        const source = this._pictureSource(item);
+        if (source !== null && this._createPicture !== null) {
+          const picture = this._createPicture(source, details.fileName);
+          this._prepared.value = this._preparedOf(index, item, source, null, picture, picture.initialize());
+        }
+      }
+    });
+  }
+
+  private async _prepareVideo(
+    index: number,
+    item: PlaylistItem,
+    details: MediaDetails,
+    epoch: number,
+    turn: number,
+  ): Promise<void> {
+    const path = this.resolvedPaths.get(details.fileName);
+    let source: VideoSource = { kind: 'network', url: mediaUrlOf(details) };
+    if (typeof path === 'string') {
+      const size = await fileSizeAt(path);
+      if (this._isStale(epoch) || turn !== this._turn || this._prepared.value !== null) return;
+      if (size !== null && size > 0) source = { kind: 'file', path };
+    }
+    if (this._outgoingHasVideo || this._incoming.value?.value) return;
+    const player = this._createVideoPlayer(source, details.fileName);
+    this._prepared.value = this._preparedOf(index, item, source, player, null, player.initialize());
+  }
+
+  private _preparedOf(
+    index: number,
+    item: PlaylistItem,
+    source: VideoSource,
+    video: VideoPlayer | null,
+    picture: PicturePlayer | null,
+    initialization: Promise<void>,
+  ): Prepared {
+    let taken = false;
+    const ready = initialization.then(() => {});
+    ready.catch(() => {});
+    return {
+      index,
+      item,
+      source,
+      video,
+      picture,
+      ready,
+      take: () => {
+        taken = true;
+      },
+      dispose: () => {
+        if (taken) return;
+        taken = true;
+        video?.dispose();
+        picture?.dispose();
+      },
+    };
+  }
+
+  /** The prepared players when they were made for this turn's item and source; any other preparation is dropped. */
+  private _takePrepared(index: number, item: PlaylistItem, source: VideoSource | null): Prepared | null {
+    const prepared = this._prepared.value;
+    if (prepared === null) return null;
+    const fits =
+      source !== null &&
+      prepared.index === index &&
+      prepared.item === item &&
+      sameSource(prepared.source, source);
+    if (fits) prepared.take();
+    this._prepared.clear();
+    return fits ? prepared : null;
+  }
+
+  /** True while `player` is the video this chain of `epoch` is starting; a stray player is released. */
   private _owns(player: VideoPlayer, epoch: number): boolean {
-    if (!this._isStale(epoch) && this._videoPlayer === player) return true;
-    if (this._videoPlayer !== player) player.dispose();
+    if (!this._isStale(epoch) && this._incoming.value?.value === player) return true;
+    if (this._incoming.value?.value !== player) player.dispose();
     return false;
   }
 
-  /** Initialises `player`; past the start limit it fails as a video that never started. */
-  private _initializeWithin(player: VideoPlayer, epoch: number): Promise<void> {
+  /** Waits for `initialization`; past the start limit it fails as a video that never started. */
+  private _initializeWithin(initialization: Promise<void>, epoch: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      clock.clearTimeout(this._startLimit);
-      const limit = clock.setTimeout(() => {
-        if (this._startLimit === limit) this._startLimit = null;
-        reject(new VideoStartTimeout());
-      }, VIDEO_START_LIMIT_MS);
-      if (!this._isStale(epoch)) this._startLimit = limit;
+      const limit = longTimeout(() => reject(new VideoStartTimeout()), VIDEO_START_LIMIT_MS);
+      if (!this._isStale(epoch)) this._startLimit.value = limit;
       const settle = () => {
-        clock.clearTimeout(limit);
-        if (this._startLimit === limit) this._startLimit = null;
+        if (this._startLimit.value === limit) this._startLimit.clear();
+        else limit.dispose();
       };
-      player.initialize().then(
+      initialization.then(
         () => {
           settle();
           resolve();
@@ -485,7 +766,23 @@ export class PlaylistEngine {
     });
   }
 
-  private async _playVideo(item: PlaylistItem, details: MediaDetails, epoch: number): Promise<void> {
+  /** Makes `player` the video being started; it stays off screen until its first frame. */
+  private _begin(player: VideoPlayer): void {
+    this._incoming.value = new Held(player);
+  }
+
+  /** Lets go of the video being started without releasing it. */
+  private _endIncoming(player: VideoPlayer): void {
+    if (this._incoming.value?.value === player) this._incoming.value.take();
+    this._incoming.clear();
+  }
+
+  private async _playVideo(
+    item: PlaylistItem,
+    details: MediaDetails,
+    epoch: number,
+    index: number,
+  ): Promise<void> {
     const name = details.fileName;
     const url = mediaUrlOf(details);
     const lookedUpBefore = this.resolvedPaths.has(name);
@@ -497,52 +794,54 @@ export class PlaylistEngine {
       if (this._isStale(epoch)) return;
     }
     const path = this.resolvedPaths.get(name);
+    let local: VideoSource | null = null;
     if (typeof path === 'string') {
       const size = await fileSizeAt(path);
       if (this._isStale(epoch)) return;
-      if (size !== null && size > 0) {
-        console.log(`${TAG}📁 Playing local file: ${name}`);
-        const local = this._createVideoPlayer({ kind: 'file', path }, name);
-        this._videoPlayer = local;
-        try {
-          await this._initializeWithin(local, epoch);
-          if (!this._owns(local, epoch)) return;
-          this._finishVideoInit(item);
-          return;
-        } catch (error) {
-          if (!this._owns(local, epoch)) return;
-          console.log(`${TAG}❌ Local initialization failed for ${name}: ${String(error)}`);
-          this._videoPlayer = null;
-          local.dispose();
-        }
+      if (size !== null && size > 0) local = { kind: 'file', path };
+    }
+    const remoteSource: VideoSource = { kind: 'network', url };
+    const prepared = this._takePrepared(index, item, local ?? remoteSource);
+    if (local !== null) {
+      console.log(`${TAG}📁 Playing local file: ${name}`);
+      const player = prepared?.video ?? this._createVideoPlayer(local, name);
+      this._begin(player);
+      try {
+        await this._initializeWithin(prepared?.ready ?? player.initialize(), epoch);
+        if (!this._owns(player, epoch)) return;
+        this._finishVideoInit(item, index, player);
+        return;
+      } catch (error) {
+        if (!this._owns(player, epoch)) return;
+        console.log(`${TAG}❌ Local initialization failed for ${name}: ${String(error)}`);
+        this._endIncoming(player);
+        player.dispose();
       }
     }
     console.log(`${TAG}🌐 Streaming from network: ${url}`);
-    const remote = this._createVideoPlayer({ kind: 'network', url }, name);
-    this._videoPlayer = remote;
-    this._initializeWithin(remote, epoch)
+    const fromPrepared = local === null ? prepared : null;
+    const remote = fromPrepared?.video ?? this._createVideoPlayer(remoteSource, name);
+    this._begin(remote);
+    this._initializeWithin(fromPrepared?.ready ?? remote.initialize(), epoch)
       .then(() => {
-        if (this._owns(remote, epoch)) this._finishVideoInit(item);
+        if (this._owns(remote, epoch)) this._finishVideoInit(item, index, remote);
       })
       .catch((error: unknown) => {
         if (!this._owns(remote, epoch)) return;
         console.log(`${TAG}❌ Network initialization failed for ${name}: ${String(error)}`);
         console.log(`${TAG}StackTrace: ${stackText(error)}`);
         // The player of a start that never came is released at once, not when the error view ends.
-        this._videoPlayer = null;
+        this._endIncoming(remote);
         remote.dispose();
-        this._statusText = `Video Error: ${String(error)}`;
-        this._redraw();
+        this._show(index, null, `Video Error: ${String(error)}`);
         this._setItemTimer(VIDEO_ERROR_MS, () => this._nextItem());
       });
   }
 
-  private _finishVideoInit(item: PlaylistItem): void {
+  private _finishVideoInit(item: PlaylistItem, index: number, player: VideoPlayer): void {
     if (!this._alive) return;
-    const player = this._videoPlayer;
-    if (player === null) return;
-    this._statusText = null;
-    this._redraw();
+    this._endIncoming(player);
+    this._show(index, new ShownMedia(player, null), null);
     player.setVolume(item.muted ? 0 : 1);
     player.play();
     this._countPlay(item);

@@ -71,10 +71,10 @@ describe('PlaylistPlayer', () => {
     expect(root.querySelector('img')?.getAttribute('src')).toBe('https://cms.test/media/uploads/a.png');
     await advance(2000);
     expect(layers()).toEqual(['net_https://cms.test/media/uploads/a.png', 'clock']);
-    await advance(500);
+    await advance(700);
     expect(layers()).toEqual(['clock']);
     expect(root.textContent).toContain('09:05');
-    await advance(1500);
+    await advance(1300);
     expect(root.textContent).toContain('Unsupported Utility: utility-unknown');
 
     act(() => render(null, root));
@@ -128,10 +128,10 @@ describe('PlaylistPlayer', () => {
     expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
     await advance(2000);
     expect(layers()[0]).toBe('folder_9');
-    // Removed at 2.5 s: 2.5 steps round to 3 → (0 + 3) mod 3; removed at 2 s it would resume at p2.
-    await advance(500);
+    // Removed at 2.7 s: 2.7 steps round to 3 → (0 + 3) mod 3; removed at 2 s it would resume at p2.
+    await advance(700);
     expect(layers()).toEqual(['clock']);
-    await advance(500);
+    await advance(300);
     expect(layers().filter((key) => key === 'folder_9')).toHaveLength(1);
     expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
   });

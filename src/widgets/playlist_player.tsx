@@ -3,10 +3,18 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
 import { masterVolume } from '../platform/current_levels';
+import { DisposableStore } from '../utils/lifecycle';
 import { CrossFade } from './cross_fade';
 import { openLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
-import { PlaylistEngine, type PlaylistView, type VideoPlayer, type VideoSource } from './playlist_logic';
+import {
+  CROSS_FADE_MS,
+  type PicturePlayer,
+  PlaylistEngine,
+  type PlaylistView,
+  type VideoPlayer,
+  type VideoSource,
+} from './playlist_logic';
 import { Centered, FILL, Note, Spinner } from './ui_kit';
 import { LocalPicture, UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
 
@@ -37,11 +45,9 @@ function mediaError(element: HTMLVideoElement): VideoPlayerError {
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private _initialized = false;
-  private _disposed = false;
-  private _objectUrl: string | null = null;
   private _volume = 1;
-  private _cancelInit: (() => void) | null = null;
-  private readonly _offVolume: () => void;
+  /** Owns the volume subscription, the pending initialisation's listeners and the object URL. */
+  private readonly _store = new DisposableStore();
 
   constructor(
     private readonly source: VideoSource,
@@ -54,7 +60,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.controls = false;
     Object.assign(element.style, { ...FILL, objectFit: 'contain', background: '#000', display: 'block' });
     this.element = element;
-    this._offVolume = masterVolume.subscribe(() => this._applyVolume());
+    this._store.add(masterVolume.subscribe(() => this._applyVolume()));
+  }
+
+  private get _disposed(): boolean {
+    return this._store.isDisposed;
   }
 
   get isInitialized(): boolean {
@@ -70,28 +80,29 @@ export class HtmlVideoPlayer implements VideoPlayer {
     let src: string;
     if (this.source.kind === 'file') {
       const url = await openLocalFile(this.source.path);
-      if (this._disposed) {
-        if (url) URL.revokeObjectURL(url);
-        throw new VideoPlayerError('Video player was released');
-      }
+      if (url) this._store.add(() => URL.revokeObjectURL(url));
+      if (this._disposed) throw new VideoPlayerError('Video player was released');
       if (!url) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
-      this._objectUrl = url;
       src = url;
     } else {
       src = this.source.url;
     }
+    if (this._disposed) throw new VideoPlayerError('Video player was released');
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
+      let settled = false;
       const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
         element.removeEventListener('loadeddata', onLoaded);
         element.removeEventListener('error', onError);
-        this._cancelInit = null;
+        this._store.release(pending);
         if (error) reject(error);
         else resolve();
       };
       const onLoaded = () => finish(null);
       const onError = () => finish(mediaError(element));
-      this._cancelInit = () => finish(new VideoPlayerError('Video player was released'));
+      const pending = this._store.add(() => finish(new VideoPlayerError('Video player was released')));
       element.addEventListener('loadeddata', onLoaded);
       element.addEventListener('error', onError);
       element.src = src;
@@ -137,9 +148,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
-    this._offVolume();
-    this._cancelInit?.();
     const element = this.element;
     element.pause();
     element.removeAttribute('src');
@@ -149,8 +157,60 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // Some engines without media support have no load(); the element is dropped anyway.
     }
     element.remove();
-    if (this._objectUrl) URL.revokeObjectURL(this._objectUrl);
-    this._objectUrl = null;
+    // Last: the object URL is revoked only once the element has let go of it.
+    this._store.dispose();
+  }
+}
+
+/** A picture read and decoded off screen, so that it is whole in the first frame it is attached. */
+export class HtmlPicture implements PicturePlayer {
+  readonly element: HTMLImageElement;
+  private _initialized = false;
+  /** Owns the object URL of a cached file. */
+  private readonly _store = new DisposableStore();
+
+  constructor(readonly source: VideoSource) {
+    const element = document.createElement('img');
+    element.alt = '';
+    element.draggable = false;
+    Object.assign(element.style, { ...FILL, objectFit: 'contain', display: 'block' });
+    this.element = element;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  async initialize(): Promise<void> {
+    let src: string;
+    if (this.source.kind === 'file') {
+      const url = await openLocalFile(this.source.path);
+      if (url) this._store.add(() => URL.revokeObjectURL(url));
+      if (this._store.isDisposed) throw new VideoPlayerError('Picture was released');
+      if (!url) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
+      src = url;
+    } else {
+      src = this.source.url;
+    }
+    this.element.src = src;
+    await this.element.decode();
+    if (this._store.isDisposed) throw new VideoPlayerError('Picture was released');
+    this._initialized = true;
+  }
+
+  attach(host: HTMLElement): () => void {
+    if (this._store.isDisposed) return () => {};
+    host.appendChild(this.element);
+    return () => {
+      if (this.element.parentNode === host) host.removeChild(this.element);
+    };
+  }
+
+  dispose(): void {
+    if (this._store.isDisposed) return;
+    this.element.removeAttribute('src');
+    this.element.remove();
+    this._store.dispose();
   }
 }
 
@@ -158,7 +218,12 @@ function createHtmlVideoPlayer(source: VideoSource, fileName: string): VideoPlay
   return new HtmlVideoPlayer(source, fileName);
 }
 
-function VideoSurface({ player }: { player: VideoPlayer }) {
+function createHtmlPicture(source: VideoSource): PicturePlayer {
+  return new HtmlPicture(source);
+}
+
+/** Shows a player's own element: a video, or a picture decoded before its turn. */
+function MediaSurface({ player }: { player: Pick<VideoPlayer, 'attach'> }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = host.current;
@@ -188,13 +253,17 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
     case 'note':
       return <Note text={view.text} />;
     case 'localImage':
-      return <LocalPicture path={view.path} url={view.url} />;
+      return view.picture ? (
+        <MediaSurface player={view.picture} />
+      ) : (
+        <LocalPicture path={view.path} url={view.url} />
+      );
     case 'networkImage':
       return <NetworkImage url={view.url} fit="contain" onLoad={view.onLoaded} />;
     case 'videoError':
       return <Note text={view.text} color={ERROR_RED} />;
     case 'video':
-      return <VideoSurface player={view.player} />;
+      return <MediaSurface player={view.player} />;
     case 'videoLoading':
       return (
         <Centered>
@@ -213,7 +282,7 @@ export function PlaylistPlayer({
   /** Told the engine while it plays and null when it stops, for readers of what is on screen. */
   onEngine?: (engine: PlaylistEngine | null) => void;
 }) {
-  const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer));
+  const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer, createHtmlPicture));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [firstLookedUp, setFirstLookedUp] = useState(false);
 
@@ -240,7 +309,7 @@ export function PlaylistPlayer({
       {!firstLookedUp ? null : view.kind === 'empty' ? (
         <Note text="Playlist is empty" size={18} />
       ) : (
-        <CrossFade childKey={view.key} durationMs={500}>
+        <CrossFade childKey={view.key} durationMs={CROSS_FADE_MS}>
           {renderItem(view, engine)}
         </CrossFade>
       )}

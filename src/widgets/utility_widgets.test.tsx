@@ -318,7 +318,7 @@ describe('UtilityFolderPlayer', () => {
         [`${BASE}/media/uploads/b.jpg`, 'in'],
       ],
     );
-    advance(500);
+    advance(700);
     expect(layers().map((l) => l.getAttribute('data-fade-key'))).toEqual([`${BASE}/media/uploads/b.jpg`]);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
