@@ -1,5 +1,11 @@
 import { AppConfig } from '../config/app_config';
-import type { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
+import {
+  type AssignedContent,
+  isFolderItem,
+  type MediaDetails,
+  type PlaylistItem,
+  UtilityType,
+} from '../models/assigned_content';
 import { platform } from '../platform';
 import { clock } from '../platform/clock';
 import { MediaCacheService } from '../services/media_cache_service';
@@ -333,13 +339,13 @@ export class PlaylistEngine {
     if (items.length === 0) return { kind: 'empty', key: 'empty' };
     const item = items[this._shownIndex < items.length ? this._shownIndex : 0];
     const ct = item.contentType.toLowerCase();
-    if (ct.startsWith('utility-')) {
+    if (ct.startsWith(UtilityType.prefix)) {
       switch (ct) {
-        case 'utility-clock':
+        case UtilityType.clock:
           return { kind: 'clock', key: 'clock' };
-        case 'utility-weather':
+        case UtilityType.weather:
           return { kind: 'weather', key: 'weather' };
-        case 'utility-folder':
+        case UtilityType.folder:
           return this._buildFolder(item);
         default:
           return { kind: 'note', key: 'unsupported', text: `Unsupported Utility: ${ct}` };
@@ -419,7 +425,7 @@ export class PlaylistEngine {
       if (details === null || details.fileName === '') continue;
       await this._resolvePath(details.fileName);
       if (this._isStale(epoch)) return;
-      if (item.contentType.toLowerCase() !== 'utility-folder') continue;
+      if (!isFolderItem(item)) continue;
       for (const entry of details.folderItems ?? []) {
         if (entry.fileName === '') continue;
         await this._resolvePath(entry.fileName);
@@ -555,7 +561,7 @@ export class PlaylistEngine {
     if (
       details === null ||
       details.mediaType.startsWith('video') ||
-      item.contentType.toLowerCase().startsWith('utility-')
+      item.contentType.toLowerCase().startsWith(UtilityType.prefix)
     )
       return null;
     const path = this.resolvedPaths.get(details.fileName);
