@@ -28,9 +28,14 @@ function sourceFiles(dir: string): string[] {
 const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g;
 const DYNAMIC = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+/** A file's text without its comments, so that a mention in prose is not taken for code. */
+function codeOf(path: string): string {
+  return readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+}
+
 /** The src files a file imports (static, type-only and dynamic imports alike), relative to src/. */
 function importsOf(path: string): string[] {
-  const text = readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+  const text = codeOf(path);
   const specifiers = [...text.matchAll(IMPORT), ...text.matchAll(DYNAMIC)].map((m) => m[1]);
   return specifiers
     .filter((spec) => spec.startsWith('.'))
@@ -71,6 +76,13 @@ describe('the import rules of src/', () => {
         : [],
     );
     expect(adapters).toEqual([]);
+  });
+
+  it('has no screen or playback view looking the platform up instead of being handed it', () => {
+    const lookups = [...graph.keys()].filter(
+      (file) => /^(screens|widgets)\//.test(file) && /\bplatform\(\)/.test(codeOf(join(SRC, file))),
+    );
+    expect(lookups).toEqual([]);
   });
 
   it('has no import cycle', () => {

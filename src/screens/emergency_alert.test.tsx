@@ -74,9 +74,11 @@ describe('LottieLoader', () => {
     const lottie = fakeLottie();
     vi.spyOn(lottieSource, 'load').mockResolvedValue(lottie.player);
     const failed = vi.fn();
-    await new LottieLoader('https://cdn.example/a.json', container, failed).start();
+    const loader = new LottieLoader('https://cdn.example/a.json', container, failed);
+    await loader.start();
     expect(failed).toHaveBeenCalledTimes(1);
     expect(lottie.player.loadAnimation).not.toHaveBeenCalled();
+    loader.dispose();
   });
 
   it('falls back on data_failed, and when the player cannot be loaded', async () => {
@@ -85,13 +87,18 @@ describe('LottieLoader', () => {
       .mockResolvedValueOnce(lottie.player)
       .mockRejectedValueOnce(new Error('chunk'));
     const failed = vi.fn();
-    await new LottieLoader('https://cdn.example/a.json', container, failed).start();
+    const first = new LottieLoader('https://cdn.example/a.json', container, failed);
+    await first.start();
     lottie.emit('data_failed');
     lottie.emit('data_failed');
     expect(failed).toHaveBeenCalledTimes(1);
     expect(lottie.animation.destroy).toHaveBeenCalledTimes(1);
-    await new LottieLoader('https://cdn.example/a.json', container, failed).start();
+    first.dispose();
+    expect(lottie.animation.destroy).toHaveBeenCalledTimes(1);
+    const second = new LottieLoader('https://cdn.example/a.json', container, failed);
+    await second.start();
     expect(failed).toHaveBeenCalledTimes(2);
+    second.dispose();
   });
 
   it('a loader disposed while fetching aborts the request and never plays or reports', async () => {

@@ -5,6 +5,7 @@ import { clampText, type TextLimits } from '../utils/clamp_text';
 import { Icon } from '../widgets/ui_kit';
 import { entryText } from './command_handler';
 import './player_page.css';
+import { type Disposable, DisposableStore, MutableDisposable, toDisposable } from '../utils/lifecycle';
 
 export const ALERT_RED = '#FF5252';
 export const DEFAULT_ALERT_TEXT = 'EMERGENCY ALERT';
@@ -53,16 +54,19 @@ export async function fetchAnimationData(url: string, signal: AbortSignal): Prom
 
 /** Loads one animation into a container and plays it looping; reports once when it cannot. */
 export class LottieLoader {
-  private _animation: AnimationItem | null = null;
-  private readonly _controller = new AbortController();
-  private _disposed = false;
+  /** The fetch and the animation, released together when the alert goes. */
+  private readonly _store = new DisposableStore();
+  private readonly _animation = new MutableDisposable<Disposable>();
+  private readonly _controller = this._store.abortController();
   private _failed = false;
 
   constructor(
     private readonly url: string,
     private readonly container: Element,
     private readonly onFailed: () => void,
-  ) {}
+  ) {
+    this._store.add(this._animation);
+  }
 
   async start(): Promise<void> {
     try {
@@ -70,7 +74,7 @@ export class LottieLoader {
         lottieSource.load(),
         fetchAnimationData(this.url, this._controller.signal),
       ]);
-      if (this._disposed) return;
+      if (this._store.isDisposed) return;
       const animation = lottie.loadAnimation({
         container: this.container,
         renderer: 'svg',
@@ -79,7 +83,7 @@ export class LottieLoader {
         animationData,
         rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
       });
-      this._animation = animation;
+      this._animation.value = toDisposable(() => animation.destroy());
       animation.addEventListener('data_failed', () => this._fail());
     } catch {
       this._fail();
@@ -87,18 +91,14 @@ export class LottieLoader {
   }
 
   private _fail(): void {
-    if (this._disposed || this._failed) return;
+    if (this._store.isDisposed || this._failed) return;
     this._failed = true;
-    this._animation?.destroy();
-    this._animation = null;
+    this._animation.clear();
     this.onFailed();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._controller.abort();
-    this._animation?.destroy();
-    this._animation = null;
+    this._store.dispose();
   }
 }
 

@@ -7,6 +7,7 @@ import type { PageLevels } from '../platform/page_levels';
 import { currentSession, type Session } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
+import { type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
 import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
 import { Icon, Spinner } from '../widgets/ui_kit';
@@ -93,6 +94,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
     this._engine = engine;
   };
   private readonly _statusSources: StatusSources;
+  private readonly _playbackHost: PlaybackHost;
 
   private get _levels(): PageLevels {
     return this._logic.session.platform.system.levels;
@@ -110,6 +112,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
       },
       session,
     );
+    this._playbackHost = playbackHostOf(session.platform);
     this._statusSources = serviceStatusSources(session, {
       code: () => this._logic.state.code,
       content: () => this._logic.content,
@@ -185,7 +188,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
     if (!content) return this._buildStub();
     switch (content.type) {
       case ContentKind.playlist:
-        return <PlaylistPlayer content={content} onEngine={this._setEngine} />;
+        return <PlaylistPlayer content={content} host={this._playbackHost} onEngine={this._setEngine} />;
       case ContentKind.webpage:
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (

@@ -1,11 +1,12 @@
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
 import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
 import { type CacheFigures, MediaCacheService } from '../services/media_cache_service';
 import type { SubmissionRecord } from '../services/play_report_service';
 import { type DetailsRequestRecord, PlayerService } from '../services/player_service';
 import type { Session } from '../services/session';
+import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { isScheduledAt } from '../widgets/playlist_logic';
 
 export const HOLD_TO_OPEN_MS = 3_000;
@@ -31,8 +32,8 @@ function isOkKey(key: string): boolean {
 export class StatusGestures implements ScreenInput {
   private _open = false;
   private _holdKey: string | null = null;
-  private _holdTimer: TimerHandle | null = null;
-  private _idleTimer: TimerHandle | null = null;
+  private readonly _holdTimer = new MutableDisposable<Disposable>();
+  private readonly _idleTimer = new MutableDisposable<Disposable>();
   private _taps: number[] = [];
 
   constructor(private readonly _onChange: (open: boolean) => void) {}
@@ -52,10 +53,7 @@ export class StatusGestures implements ScreenInput {
       this.close();
     } else if (isOkKey(key) && !repeat && this._holdKey === null) {
       this._holdKey = key;
-      this._holdTimer = clock.setTimeout(() => {
-        this._holdTimer = null;
-        this.toggle();
-      }, HOLD_TO_OPEN_MS);
+      this._holdTimer.value = longTimeout(() => this.toggle(), HOLD_TO_OPEN_MS);
     }
   }
 
@@ -97,30 +95,23 @@ export class StatusGestures implements ScreenInput {
   close(): void {
     if (!this._open) return;
     this._open = false;
-    clock.clearTimeout(this._idleTimer);
-    this._idleTimer = null;
+    this._idleTimer.clear();
     this._onChange(false);
   }
 
   dispose(): void {
     this._cancelHold();
-    clock.clearTimeout(this._idleTimer);
-    this._idleTimer = null;
+    this._idleTimer.dispose();
     this._open = false;
   }
 
   private _cancelHold(): void {
-    clock.clearTimeout(this._holdTimer);
-    this._holdTimer = null;
+    this._holdTimer.clear();
     this._holdKey = null;
   }
 
   private _armIdle(): void {
-    clock.clearTimeout(this._idleTimer);
-    this._idleTimer = clock.setTimeout(() => {
-      this._idleTimer = null;
-      this.close();
-    }, IDLE_CLOSE_MS);
+    this._idleTimer.value = longTimeout(() => this.close(), IDLE_CLOSE_MS);
   }
 }
 
@@ -440,18 +431,19 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
 export class StatusPanelLogic {
   readonly gestures: StatusGestures;
   snapshot: StatusSnapshot | null = null;
-  private _refreshTimer: TimerHandle | null = null;
-  private _releaseBack: (() => void) | null = null;
-  private _stopListening: (() => void) | null = null;
+  /** Lives as long as the screen: the input listener and the gestures. */
+  private readonly _store = new DisposableStore();
+  /** Lives while the panel is open: the refresh and the Back control. */
+  private readonly _whileOpen = new MutableDisposable<DisposableStore>();
+  private _listening = false;
   private _fixed: { appVersion: string; device: string } | null = null;
   private _busy = false;
-  private _alive = true;
 
   constructor(
     private readonly _sources: StatusSources,
     private readonly _onChange: () => void,
   ) {
-    this.gestures = new StatusGestures((open) => (open ? this._opened() : this._closed()));
+    this.gestures = this._store.add(new StatusGestures((open) => (open ? this._opened() : this._closed())));
   }
 
   get isOpen(): boolean {
@@ -459,33 +451,31 @@ export class StatusPanelLogic {
   }
 
   start(): void {
-    if (!this._alive || this._stopListening) return;
-    this._stopListening = this._sources.host.listen(this.gestures);
+    if (this._store.isDisposed || this._listening) return;
+    this._listening = true;
+    this._store.add(this._sources.host.listen(this.gestures));
   }
 
   dispose(): void {
-    if (!this._alive) return;
-    this._alive = false;
-    this._stopListening?.();
-    this._stopListening = null;
-    this.gestures.dispose();
-    this._closed();
+    if (this._store.isDisposed) return;
+    this._store.dispose();
+    this._whileOpen.dispose();
+    this.snapshot = null;
   }
 
   private _opened(): void {
-    this._releaseBack = this._sources.host.holdBack(() => this.gestures.back());
-    this._refreshTimer = clock.setInterval(() => void this.refresh(), REFRESH_MS);
+    const open = new DisposableStore();
+    open.add(this._sources.host.holdBack(() => this.gestures.back()));
+    open.interval(() => void this.refresh(), REFRESH_MS);
+    this._whileOpen.value = open;
     this._onChange();
     void this.refresh();
   }
 
   private _closed(): void {
-    clock.clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
-    this._releaseBack?.();
-    this._releaseBack = null;
+    this._whileOpen.clear();
     this.snapshot = null;
-    if (this._alive) this._onChange();
+    if (!this._store.isDisposed) this._onChange();
   }
 
   /** Reads the figures again; a reading still under way is not overtaken. */
@@ -495,7 +485,7 @@ export class StatusPanelLogic {
     try {
       this._fixed ??= await this._readFixed();
       const snapshot = await collectStatus(this._sources, this._fixed);
-      if (!this._alive || !this.isOpen) return;
+      if (this._store.isDisposed || !this.isOpen) return;
       this.snapshot = snapshot;
       this._onChange();
     } catch {

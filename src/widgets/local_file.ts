@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
-import { platform } from '../platform';
+import type { MediaFiles } from './playback_host';
 
 export type LocalFileUrl = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'missing' };
 
 /** Opens a cached file as a `blob:` URL; the caller must `revokeObjectURL` it when done. Null when absent or empty. */
-export async function openLocalFile(path: string): Promise<string | null> {
-  const store = platform().mediaFiles;
+export async function openLocalFile(store: MediaFiles, path: string): Promise<string | null> {
   const name = store.nameOf(path);
   if (name === null) return null;
   const blob = await store.read(name);
@@ -14,7 +13,7 @@ export async function openLocalFile(path: string): Promise<string | null> {
 }
 
 /** A `blob:` URL for a cached file while the view is shown; revoked when the path changes or the view goes. */
-export function useLocalFile(path: string | null): LocalFileUrl {
+export function useLocalFile(store: MediaFiles, path: string | null): LocalFileUrl {
   const [result, setResult] = useState<LocalFileUrl>({ state: path ? 'loading' : 'missing' });
   useEffect(() => {
     if (!path) {
@@ -24,7 +23,7 @@ export function useLocalFile(path: string | null): LocalFileUrl {
     let alive = true;
     let url: string | null = null;
     setResult({ state: 'loading' });
-    openLocalFile(path).then(
+    openLocalFile(store, path).then(
       (opened) => {
         if (!alive) {
           if (opened) URL.revokeObjectURL(opened);
@@ -39,6 +38,6 @@ export function useLocalFile(path: string | null): LocalFileUrl {
       alive = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [path]);
+  }, [store, path]);
   return result;
 }

@@ -135,7 +135,7 @@ let engine: PlaylistEngine;
 let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
-  engine = new PlaylistEngine(content, (source, name) => new FakeVideo(source, name));
+  engine = new PlaylistEngine(content, fake.mediaFiles, (source, name) => new FakeVideo(source, name));
   engine.start();
   return engine;
 }
@@ -550,6 +550,7 @@ describe('transitions', () => {
   function startWithPictures(content: AssignedContent): PlaylistEngine {
     engine = new PlaylistEngine(
       content,
+      fake.mediaFiles,
       (source, name) => new FakeVideo(source, name),
       (source) => new FakePicture(source),
     );

@@ -1,11 +1,17 @@
 import { AppConfig } from '../config/app_config';
-import type { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
-import { platform } from '../platform';
+import {
+  type AssignedContent,
+  isFolderItem,
+  type MediaDetails,
+  type PlaylistItem,
+  UtilityType,
+} from '../models/assigned_content';
 import { clock } from '../platform/clock';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { mediaUrl } from '../utils/media_url';
+import type { MediaFiles } from './playback_host';
 import { parseFolderOptions } from './utility_logic';
 
 export const NOTHING_SCHEDULED = 'No items currently scheduled to play';
@@ -120,8 +126,7 @@ export function isScheduledAt(item: PlaylistItem, nowMs: number): boolean {
 }
 
 /** Size in bytes of the file at a local path, or null when there is none. */
-async function fileSizeAt(path: string): Promise<number | null> {
-  const files = platform().mediaFiles;
+async function fileSizeAt(files: MediaFiles, path: string): Promise<number | null> {
   const name = files.nameOf(path);
   if (name === null) return null;
   try {
@@ -132,9 +137,9 @@ async function fileSizeAt(path: string): Promise<number | null> {
 }
 
 /** The local path of a media file when the cache holds it, else null. */
-async function cachedPathOf(name: string): Promise<string | null> {
+async function cachedPathOf(files: MediaFiles, name: string): Promise<string | null> {
   const path = MediaCacheService.getLocalPath(name);
-  return path !== '' && (await fileSizeAt(path)) !== null ? path : null;
+  return path !== '' && (await fileSizeAt(files, path)) !== null ? path : null;
 }
 
 function sameSource(a: VideoSource, b: VideoSource): boolean {
@@ -232,6 +237,8 @@ export class PlaylistEngine {
 
   constructor(
     content: AssignedContent,
+    /** The media cache the resolved paths point into. */
+    private readonly _files: MediaFiles,
     private readonly _createVideoPlayer: VideoPlayerFactory,
     private readonly _createPicture: PicturePlayerFactory | null = null,
   ) {
@@ -333,13 +340,13 @@ export class PlaylistEngine {
     if (items.length === 0) return { kind: 'empty', key: 'empty' };
     const item = items[this._shownIndex < items.length ? this._shownIndex : 0];
     const ct = item.contentType.toLowerCase();
-    if (ct.startsWith('utility-')) {
+    if (ct.startsWith(UtilityType.prefix)) {
       switch (ct) {
-        case 'utility-clock':
+        case UtilityType.clock:
           return { kind: 'clock', key: 'clock' };
-        case 'utility-weather':
+        case UtilityType.weather:
           return { kind: 'weather', key: 'weather' };
-        case 'utility-folder':
+        case UtilityType.folder:
           return this._buildFolder(item);
         default:
           return { kind: 'note', key: 'unsupported', text: `Unsupported Utility: ${ct}` };
@@ -419,7 +426,7 @@ export class PlaylistEngine {
       if (details === null || details.fileName === '') continue;
       await this._resolvePath(details.fileName);
       if (this._isStale(epoch)) return;
-      if (item.contentType.toLowerCase() !== 'utility-folder') continue;
+      if (!isFolderItem(item)) continue;
       for (const entry of details.folderItems ?? []) {
         if (entry.fileName === '') continue;
         await this._resolvePath(entry.fileName);
@@ -434,7 +441,7 @@ export class PlaylistEngine {
     const pending = this._pendingResolves.get(name);
     if (pending) return pending;
     const work = (async () => {
-      const path = await cachedPathOf(name);
+      const path = await cachedPathOf(this._files, name);
       if (!this.resolvedPaths.has(name)) this.resolvedPaths.set(name, path);
     })().finally(() => this._pendingResolves.delete(name));
     this._pendingResolves.set(name, work);
@@ -450,7 +457,7 @@ export class PlaylistEngine {
     const pending = this._pendingRechecks.get(name);
     if (pending) return pending;
     const work = (async () => {
-      const path = await cachedPathOf(name);
+      const path = await cachedPathOf(this._files, name);
       if (!this._alive || path === null || this.resolvedPaths.get(name) !== null) return false;
       this.resolvedPaths.set(name, path);
       return true;
@@ -466,7 +473,7 @@ export class PlaylistEngine {
     if (!this._alive || this._pendingRefreshes.has(name)) return;
     this._pendingRefreshes.add(name);
     try {
-      const next = await cachedPathOf(name);
+      const next = await cachedPathOf(this._files, name);
       if (!this._alive) return;
       const previous = this.resolvedPaths.get(name) ?? null;
       this.resolvedPaths.set(name, next);
@@ -555,7 +562,7 @@ export class PlaylistEngine {
     if (
       details === null ||
       details.mediaType.startsWith('video') ||
-      item.contentType.toLowerCase().startsWith('utility-')
+      item.contentType.toLowerCase().startsWith(UtilityType.prefix)
     )
       return null;
     const path = this.resolvedPaths.get(details.fileName);
@@ -684,7 +691,7 @@ export class PlaylistEngine {
     const path = this.resolvedPaths.get(details.fileName);
     let source: VideoSource = { kind: 'network', url: mediaUrlOf(details) };
     if (typeof path === 'string') {
-      const size = await fileSizeAt(path);
+      const size = await fileSizeAt(this._files, path);
       if (this._isStale(epoch) || turn !== this._turn || this._prepared.value !== null) return;
       if (size !== null && size > 0) source = { kind: 'file', path };
     }
@@ -796,7 +803,7 @@ export class PlaylistEngine {
     const path = this.resolvedPaths.get(name);
     let local: VideoSource | null = null;
     if (typeof path === 'string') {
-      const size = await fileSizeAt(path);
+      const size = await fileSizeAt(this._files, path);
       if (this._isStale(epoch)) return;
       if (size !== null && size > 0) local = { kind: 'file', path };
     }

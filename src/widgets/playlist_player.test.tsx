@@ -5,6 +5,7 @@ import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { playbackHostOf } from './playback_host';
 import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
 
 vi.mock('../services/media_cache_service', () => ({
@@ -29,7 +30,7 @@ function playlist(id: bigint | null, items: PlaylistItem[]) {
 }
 
 function show(content: AssignedContent): void {
-  act(() => render(<PlaylistPlayer content={content} />, root));
+  act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(fake)} />, root));
 }
 const layers = () => [...root.querySelectorAll<HTMLElement>('[data-fade-key]')].map((l) => l.dataset.fadeKey);
 
@@ -155,7 +156,11 @@ describe('PlaylistPlayer', () => {
 
 describe('HtmlVideoPlayer', () => {
   it('is initialised on loadeddata and takes the master volume into account, live', async () => {
-    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
     const ready = player.initialize();
     await Promise.resolve();
     expect(player.element.getAttribute('src')).toBe('https://cms.test/v.webm');
@@ -174,6 +179,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/missing.webm' },
       'missing.webm',
+      playbackHostOf(fake),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -185,7 +191,11 @@ describe('HtmlVideoPlayer', () => {
   it('plays a cached file from a blob URL and revokes it, empties and removes the element on release', async () => {
     fake.mediaFiles.files.set('v.webm', new Uint8Array([1, 2, 3]));
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const player = new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm');
+    const player = new HtmlVideoPlayer(
+      { kind: 'file', path: 'media_cache/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
     const host = document.createElement('div');
     const ready = player.initialize();
     await vi.waitFor(() => expect(player.element.getAttribute('src')).toMatch(/^blob:/));
@@ -200,8 +210,32 @@ describe('HtmlVideoPlayer', () => {
     expect(host.contains(player.element)).toBe(false);
   });
 
+  it('reads the file and follows the volume of the host it was given, whatever platform is installed later', async () => {
+    fake.mediaFiles.files.set('v.webm', new Uint8Array([1, 2, 3]));
+    const player = new HtmlVideoPlayer(
+      { kind: 'file', path: 'media_cache/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
+    const other = installFakePlatform();
+    other.system.levels.volume.set(0.5);
+    const ready = player.initialize();
+    await vi.waitFor(() => expect(player.element.getAttribute('src')).toMatch(/^blob:/));
+    player.element.dispatchEvent(new Event('loadeddata'));
+    await ready;
+    player.setVolume(1);
+    expect(player.element.volume).toBe(1);
+    fake.system.levels.volume.set(0.25);
+    expect(player.element.volume).toBe(0.25);
+    player.dispose();
+  });
+
   it('rejects a pending initialisation when released', async () => {
-    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
     const ready = player.initialize();
     await Promise.resolve();
     player.dispose();
@@ -209,7 +243,11 @@ describe('HtmlVideoPlayer', () => {
   });
 
   it('plays muted and says so when the browser refuses playback with sound', async () => {
-    const player = new HtmlVideoPlayer({ kind: 'network', url: 'https://cms.test/v.webm' }, 'v.webm');
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
     const play = vi
       .spyOn(player.element, 'play')
       .mockRejectedValueOnce(new DOMException('needs a gesture', 'NotAllowedError'))

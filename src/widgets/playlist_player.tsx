@@ -2,11 +2,11 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
-import { masterVolume } from '../platform/current_levels';
 import { DisposableStore } from '../utils/lifecycle';
 import { CrossFade } from './cross_fade';
 import { openLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
+import type { MediaFiles, PlaybackHost } from './playback_host';
 import {
   CROSS_FADE_MS,
   type PicturePlayer,
@@ -52,6 +52,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   constructor(
     private readonly source: VideoSource,
     private readonly fileName: string,
+    /** Where a cached file is read from, and the page volume the video's own is scaled by. */
+    private readonly host: PlaybackHost,
   ) {
     const element = document.createElement('video');
     element.preload = 'auto';
@@ -60,7 +62,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.controls = false;
     Object.assign(element.style, { ...FILL, objectFit: 'contain', background: '#000', display: 'block' });
     this.element = element;
-    this._store.add(masterVolume.subscribe(() => this._applyVolume()));
+    this._store.add(host.volume.subscribe(() => this._applyVolume()));
   }
 
   private get _disposed(): boolean {
@@ -79,7 +81,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async initialize(): Promise<void> {
     let src: string;
     if (this.source.kind === 'file') {
-      const url = await openLocalFile(this.source.path);
+      const url = await openLocalFile(this.host.mediaFiles, this.source.path);
       if (url) this._store.add(() => URL.revokeObjectURL(url));
       if (this._disposed) throw new VideoPlayerError('Video player was released');
       if (!url) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
@@ -117,7 +119,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private _applyVolume(): void {
     if (this._disposed) return;
-    this.element.volume = Math.min(1, Math.max(0, this._volume * masterVolume.value));
+    this.element.volume = Math.min(1, Math.max(0, this._volume * this.host.volume.value));
   }
 
   play(): void {
@@ -169,7 +171,10 @@ export class HtmlPicture implements PicturePlayer {
   /** Owns the object URL of a cached file. */
   private readonly _store = new DisposableStore();
 
-  constructor(readonly source: VideoSource) {
+  constructor(
+    readonly source: VideoSource,
+    private readonly files: MediaFiles,
+  ) {
     const element = document.createElement('img');
     element.alt = '';
     element.draggable = false;
@@ -184,7 +189,7 @@ export class HtmlPicture implements PicturePlayer {
   async initialize(): Promise<void> {
     let src: string;
     if (this.source.kind === 'file') {
-      const url = await openLocalFile(this.source.path);
+      const url = await openLocalFile(this.files, this.source.path);
       if (url) this._store.add(() => URL.revokeObjectURL(url));
       if (this._store.isDisposed) throw new VideoPlayerError('Picture was released');
       if (!url) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
@@ -214,14 +219,6 @@ export class HtmlPicture implements PicturePlayer {
   }
 }
 
-function createHtmlVideoPlayer(source: VideoSource, fileName: string): VideoPlayer {
-  return new HtmlVideoPlayer(source, fileName);
-}
-
-function createHtmlPicture(source: VideoSource): PicturePlayer {
-  return new HtmlPicture(source);
-}
-
 /** Shows a player's own element: a video, or a picture decoded before its turn. */
 function MediaSurface({ player }: { player: Pick<VideoPlayer, 'attach'> }) {
   const host = useRef<HTMLDivElement>(null);
@@ -232,7 +229,11 @@ function MediaSurface({ player }: { player: Pick<VideoPlayer, 'attach'> }) {
   return <div ref={host} style={{ ...FILL, background: '#000' }} />;
 }
 
-function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: PlaylistEngine): JSX.Element {
+function renderItem(
+  view: Exclude<PlaylistView, { kind: 'empty' }>,
+  engine: PlaylistEngine,
+  files: MediaFiles,
+): JSX.Element {
   switch (view.kind) {
     case 'clock':
       return <UtilityClock />;
@@ -246,6 +247,7 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
           itemDuration={view.itemDuration}
           onIndexChanged={view.onIndexChanged}
           baseUrl={AppConfig.baseUrl}
+          files={files}
           resolvedPaths={engine.resolvedPaths}
           recheckPath={view.recheckPath}
         />
@@ -256,7 +258,7 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
       return view.picture ? (
         <MediaSurface player={view.picture} />
       ) : (
-        <LocalPicture path={view.path} url={view.url} />
+        <LocalPicture files={files} path={view.path} url={view.url} />
       );
     case 'networkImage':
       return <NetworkImage url={view.url} fit="contain" onLoad={view.onLoaded} />;
@@ -276,13 +278,24 @@ function renderItem(view: Exclude<PlaylistView, { kind: 'empty' }>, engine: Play
 /** Plays an assigned playlist full screen in an endless loop; new content with another id starts it over. */
 export function PlaylistPlayer({
   content,
+  host,
   onEngine,
 }: {
   content: AssignedContent;
+  /** Read once, when the player is made: the views it creates keep it for their life. */
+  host: PlaybackHost;
   /** Told the engine while it plays and null when it stops, for readers of what is on screen. */
   onEngine?: (engine: PlaylistEngine | null) => void;
 }) {
-  const [engine] = useState(() => new PlaylistEngine(content, createHtmlVideoPlayer, createHtmlPicture));
+  const [engine] = useState(
+    () =>
+      new PlaylistEngine(
+        content,
+        host.mediaFiles,
+        (source, fileName): VideoPlayer => new HtmlVideoPlayer(source, fileName, host),
+        (source): PicturePlayer => new HtmlPicture(source, host.mediaFiles),
+      ),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [firstLookedUp, setFirstLookedUp] = useState(false);
 
@@ -310,7 +323,7 @@ export function PlaylistPlayer({
         <Note text="Playlist is empty" size={18} />
       ) : (
         <CrossFade childKey={view.key} durationMs={CROSS_FADE_MS}>
-          {renderItem(view, engine)}
+          {renderItem(view, engine, host.mediaFiles)}
         </CrossFade>
       )}
     </div>

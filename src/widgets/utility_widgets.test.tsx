@@ -1,7 +1,7 @@
 import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, settle } from '../../test/render';
-import { installFakePlatform } from '../platform/fake';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { NetworkImage } from './network_image';
 import {
   _formatTwoDigits,
@@ -164,6 +164,11 @@ describe('UtilityWeather', () => {
 });
 
 describe('UtilityFolderPlayer', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+  });
+
   function folder(overrides: Partial<UtilityFolderPlayerProps> = {}) {
     const reports: number[] = [];
     const props: UtilityFolderPlayerProps = {
@@ -173,6 +178,7 @@ describe('UtilityFolderPlayer', () => {
       onIndexChanged: (i) => reports.push(i),
       baseUrl: BASE,
       resolvedPaths: new Map(),
+      files: fake.mediaFiles,
       ...overrides,
     };
     return { props, reports };
@@ -337,7 +343,6 @@ describe('UtilityFolderPlayer', () => {
 
   describe('local pictures', () => {
     it('draws a cached file from resolvedPaths and revokes its URL when it steps on', async () => {
-      const fake = installFakePlatform();
       fake.mediaFiles.files.set('a.jpg', new Uint8Array([1, 2, 3]));
       const revoke = vi.spyOn(URL, 'revokeObjectURL');
       const resolvedPaths = new Map<string, string | null>([
@@ -357,7 +362,6 @@ describe('UtilityFolderPlayer', () => {
     });
 
     it('sees paths added to the shared map at its next step', async () => {
-      const fake = installFakePlatform();
       fake.mediaFiles.files.set('a.jpg', new Uint8Array([1]));
       const resolvedPaths = new Map<string, string | null>();
       const { props } = folder({ mediaItems: [picture('a.jpg')], resolvedPaths });
@@ -371,7 +375,6 @@ describe('UtilityFolderPlayer', () => {
     });
 
     it('looks an entry found missing up again when its step comes and draws it from the cache', async () => {
-      const fake = installFakePlatform();
       const resolvedPaths = new Map<string, string | null>([
         ['a.jpg', null],
         ['b.jpg', null],
@@ -405,7 +408,6 @@ describe('UtilityFolderPlayer', () => {
       ['the file is missing', false],
       ['the picture cannot be decoded', true],
     ])('falls back to the network copy when %s', async (_case, present) => {
-      const fake = installFakePlatform();
       if (present) fake.mediaFiles.files.set('a.jpg', new Uint8Array([0]));
       const { props } = folder({ resolvedPaths: new Map([['a.jpg', 'media_cache/a.jpg']]) });
       const view = mount(<UtilityFolderPlayer {...props} />);

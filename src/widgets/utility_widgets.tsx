@@ -8,6 +8,7 @@ import { mediaUrl } from '../utils/media_url';
 import { CrossFade } from './cross_fade';
 import { useLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
+import type { MediaFiles } from './playback_host';
 import { Icon, Note } from './ui_kit';
 import {
   ClockTicker,
@@ -121,8 +122,8 @@ export function UtilityWeather() {
 }
 
 /** A cached picture; when it cannot be read or decoded the network copy takes its place. */
-export function LocalPicture({ path, url }: { path: string; url: string }) {
-  const file = useLocalFile(path);
+export function LocalPicture({ files, path, url }: { files: MediaFiles; path: string; url: string }) {
+  const file = useLocalFile(files, path);
   const [broken, setBroken] = useState(false);
   if (broken || file.state === 'missing') return <NetworkImage url={url} fit="contain" />;
   if (file.state === 'loading') return <div class="lm-fill" />;
@@ -138,7 +139,10 @@ export function LocalPicture({ path, url }: { path: string; url: string }) {
   );
 }
 
-export interface UtilityFolderPlayerProps extends FolderParams {}
+export interface UtilityFolderPlayerProps extends FolderParams {
+  /** Where the cached pictures of `resolvedPaths` are read from. */
+  files: MediaFiles;
+}
 
 /** Slideshow of a folder's pictures on its own timer; reports its position so the next showing resumes there. */
 export function UtilityFolderPlayer(props: UtilityFolderPlayerProps) {
@@ -159,7 +163,7 @@ export function UtilityFolderPlayer(props: UtilityFolderPlayerProps) {
     if (entry.mediaType.toLowerCase().startsWith('video')) {
       child = <Note key={`vid_${entry.fileName}`} text="Video in folder loop is not supported" />;
     } else if (path) {
-      child = <LocalPicture key={`local_${entry.fileName}`} path={path} url={url} />;
+      child = <LocalPicture key={`local_${entry.fileName}`} files={props.files} path={path} url={url} />;
     } else {
       child = (
         <CrossFade key="net" childKey={url} durationMs={500}>
