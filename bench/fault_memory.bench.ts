@@ -200,20 +200,28 @@ export default async function run(options: FaultRoundsOptions = {}): Promise<voi
     const final = await heapAfterGc(cdp);
     await options.afterSample?.(rounds + 1, cdp);
 
-    const half = samples[Math.floor(rounds / 2) - 1].used;
-    const last = samples[rounds - 1].used;
+    // V8's compiled code grows while each fault first runs new paths and then levels off; what the player
+    // itself retains is the rest of the heap, so the gate is on that and the whole heap is shown beside it.
+    const objects = (heap: Heap) => heap.used - heap.code;
+    const halfHeap = samples[Math.floor(rounds / 2) - 1];
+    const lastHeap = samples[rounds - 1];
+    const half = objects(halfHeap);
+    const last = objects(lastHeap);
     const growth = (last - half) / half;
-    const settled = (final.used - last) / last;
+    const settled = (objects(final) - last) / last;
+    const wholeGrowth = (lastHeap.used - halfHeap.used) / halfHeap.used;
     const plays = await playsAccount(stack, player);
     const onScreen = await page.locator('[data-testid="playlist-player"]').count();
     console.log(
       `  ${SETTLE_MS / 1000} s after clearing every fault and one more report_request: ${heapText(final)}`,
     );
     console.log(
-      `  second half, round ${Math.floor(rounds / 2)} → ${rounds}: ${mb(half)} → ${mb(last)} (${pct(growth)}; target < +${MAX_GROWTH * 100} %)`,
+      `  second half, round ${Math.floor(rounds / 2)} → ${rounds}, heap without compiled code: ${mb(half)} → ${mb(last)} ` +
+        `(${pct(growth)}; target < +${MAX_GROWTH * 100} %); whole heap ${mb(halfHeap.used)} → ${mb(lastHeap.used)} (${pct(wholeGrowth)})`,
     );
     console.log(
-      `  after the faults vs the last round: ${mb(final.used)} vs ${mb(last)} (${pct(settled)}; target within ±${MAX_GROWTH * 100} %)`,
+      `  after the faults vs the last round, heap without compiled code: ${mb(objects(final))} vs ${mb(last)} ` +
+        `(${pct(settled)}; target within ±${MAX_GROWTH * 100} %)`,
     );
     const accounted = plays.logged === plays.accepted + plays.inLog;
     console.log(
