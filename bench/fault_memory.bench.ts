@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { MediaLibrary } from '../devserver/media';
 import { type PlayerPage, type Stack, startStack } from '../e2e/harness';
+import { snapshotSizes } from './heap_snapshot';
 
 const CODE = 740740;
 export const ROUNDS = 10;
@@ -68,28 +69,6 @@ interface Heap {
   code: number;
 }
 
-/** Self sizes of the snapshot's nodes of type "code". */
-async function codeSize(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = [];
-  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  let total = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    if (snapshot.nodes[i + typeAt] === code) total += snapshot.nodes[i + sizeAt];
-  }
-  return total;
-}
-
 /** The JS heap in use after two full collections. */
 async function heapAfterGc(cdp: CDPSession): Promise<Heap> {
   // The inspector keeps every console call with its arguments while the bench listens; a screen has no inspector.
@@ -97,7 +76,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<Heap> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return { used: usedSize, code: await codeSize(cdp) };
+  return { used: usedSize, code: (await snapshotSizes(cdp)).get('code') ?? 0 };
 }
 
 /** Removes cached files, as a cache that lost them would, so that the next sync has to fetch them again. */

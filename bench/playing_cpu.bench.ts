@@ -2,7 +2,13 @@
 // against a bare slideshow of the same files, each in its own browser, measured in alternating windows.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { itemJson, launchChromium, mediaJson, startPlaylistFixture } from '../e2e/fixtures/playlist_fixture';
+import {
+  itemJson,
+  launchChromium,
+  mediaJson,
+  openWithCached,
+  startPlaylistFixture,
+} from '../e2e/fixtures/playlist_fixture';
 import { browserCpuReader, cpuPerMinute } from './browser_cpu';
 
 interface FixtureWindow {
@@ -59,13 +65,9 @@ const BARE_SLIDESHOW = `(() => {
 
 async function playerPage(browser: Browser, pageUrl: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
-  await page.goto(`${pageUrl}?quiet=1`);
-  await page.waitForFunction(() => window.fixture !== undefined);
-  await page.evaluate(
-    async (names) => {
-      await window.fixture.ready;
-      for (const name of names) await window.fixture.cache(name);
-    },
+  await openWithCached(
+    page,
+    `${pageUrl}?quiet=1`,
     FILES.map(([name]) => name),
   );
   await page.evaluate((json) => window.fixture.show(json), JSON.stringify(CONTENT));

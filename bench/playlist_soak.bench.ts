@@ -2,7 +2,14 @@
 // the JS heap stays flat, object URLs are revoked and at most two <video> elements are live.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { itemJson, launchChromium, mediaJson, startPlaylistFixture } from '../e2e/fixtures/playlist_fixture';
+import {
+  itemJson,
+  launchChromium,
+  mediaJson,
+  openWithCached,
+  startPlaylistFixture,
+} from '../e2e/fixtures/playlist_fixture';
+import { snapshotSizes } from './heap_snapshot';
 
 const ADVANCES = 10_000;
 /** Timers run this many times faster: a 2-second item lasts 5 ms, the 500 ms cross-fade just over 1 ms. */
@@ -66,29 +73,6 @@ async function collectGarbage(page: Page, cdp: CDPSession): Promise<void> {
   }
 }
 
-/** Self sizes of the JS heap by node type, from a heap snapshot. */
-async function snapshotSizes(cdp: CDPSession): Promise<Map<string, number>> {
-  const chunks: string[] = [];
-  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const types = snapshot.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const sizes = new Map<string, number>();
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt]];
-    sizes.set(type, (sizes.get(type) ?? 0) + snapshot.nodes[i + sizeAt]);
-  }
-  return sizes;
-}
-
 /** The JS heap after full garbage collections. */
 async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
   await collectGarbage(page, cdp);
@@ -123,13 +107,11 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${fixture.pageUrl}?speed=${SPEED}&quiet=1`);
-    await page.waitForFunction(() => window.fixture !== undefined);
-    await page.evaluate(async () => {
-      await window.fixture.ready;
-      for (const name of ['sample-sunrise.png', 'clip-a.webm', 'folder-1.png'])
-        await window.fixture.cache(name);
-    });
+    await openWithCached(page, `${fixture.pageUrl}?speed=${SPEED}&quiet=1`, [
+      'sample-sunrise.png',
+      'clip-a.webm',
+      'folder-1.png',
+    ]);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 

@@ -3,7 +3,13 @@
 // that swaps to a preloaded next video.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { itemJson, launchChromium, mediaJson, startPlaylistFixture } from '../e2e/fixtures/playlist_fixture';
+import {
+  itemJson,
+  launchChromium,
+  mediaJson,
+  openWithCached,
+  startPlaylistFixture,
+} from '../e2e/fixtures/playlist_fixture';
 import { frameRate, probeFrames, startProbe, type Transition, transitions } from './frame_probe';
 
 interface FixtureWindow {
@@ -57,15 +63,7 @@ function summarise(list: Transition[]): Map<string, Figures> {
 
 /** The player: the playlist from the cache, cross-fades and all. */
 async function measurePlayer(page: Page, pageUrl: string): Promise<{ list: Transition[]; fps: number }> {
-  await page.goto(`${pageUrl}?quiet=1`);
-  await page.waitForFunction(() => window.fixture !== undefined);
-  await page.evaluate(
-    async (names) => {
-      await window.fixture.ready;
-      for (const name of names) await window.fixture.cache(name);
-    },
-    [...VIDEOS, ...PICTURES],
-  );
+  await openWithCached(page, `${pageUrl}?quiet=1`, [...VIDEOS, ...PICTURES]);
   await page.bringToFront();
   await startProbe(page, '[data-testid="playlist-player"] [data-fade-key]', 'data-fade-key');
   await page.evaluate((json) => window.fixture.show(json), JSON.stringify(CONTENT));
