@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cssGradient, DRIFT_SEGMENTS } from '../src/screens/pairing_backdrop';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { usePlayer } from './player_session';
 
@@ -99,6 +100,53 @@ describe('the pairing screen against the stand-in stack', () => {
     await usePlayer(stack, { code: 482915, storage }, async ({ page }) => {
       await expect.poll(() => page.locator('[data-capture="player"]').count(), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => page.locator('.scp-root').count(), { timeout: 10_000 }).toBe(0);
+    });
+  });
+
+  it('draws the shown drift level within two colour levels of the same gradient in CSS', async () => {
+    await usePlayer(stack, { code: 482916, viewport: { width: 1280, height: 720 } }, async ({ page }) => {
+      await page.locator('.scp-revealed').waitFor();
+      // Held still: the drift level on screen is the one whose layer is opaque.
+      const level = await page.evaluate(() => {
+        for (const animation of document.getAnimations()) animation.pause();
+        return [...document.querySelectorAll('.scp-gradient')].findIndex(
+          (l) => getComputedStyle(l).opacity === '1',
+        );
+      });
+      expect(level).toBeGreaterThanOrEqual(0);
+      expect(await page.locator('.scp-particle').count()).toBe(18);
+      await page.addStyleTag({ content: '.scp-particles, .scp-safe { visibility: hidden; }' });
+      const drawn = (await page.screenshot()).toString('base64');
+      await page.setContent(
+        `<body style="margin:0"><div style="position:fixed;inset:0;background-image:${cssGradient(level / DRIFT_SEGMENTS, 1280, 720)}"></div></body>`,
+      );
+      const reference = (await page.screenshot()).toString('base64');
+      const [maxDelta, meanDelta] = await page.evaluate(
+        async ([a, b]) => {
+          const pixels = async (png: string) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${png}`;
+            await img.decode();
+            const canvas = new OffscreenCanvas(img.width, img.height);
+            const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+            context.drawImage(img, 0, 0);
+            return context.getImageData(0, 0, img.width, img.height).data;
+          };
+          const [x, y] = [await pixels(a), await pixels(b)];
+          let max = 0;
+          let sum = 0;
+          for (let i = 0; i < x.length; i++) {
+            if (i % 4 === 3) continue;
+            const delta = Math.abs(x[i] - y[i]);
+            max = Math.max(max, delta);
+            sum += delta;
+          }
+          return [max, sum / ((x.length * 3) / 4)];
+        },
+        [drawn, reference],
+      );
+      expect(maxDelta).toBeLessThanOrEqual(2);
+      expect(meanDelta).toBeLessThan(0.5);
     });
   });
 });

@@ -5,11 +5,15 @@ import {
   createParticles,
   cssGradient,
   DRIFT_MS,
+  DRIFT_SEGMENTS,
   driftValue,
   easeInOut,
+  GRADIENT_SCALE,
   GRADIENT_STOPS,
   gradientLine,
+  heldKeyframes,
   layerOpacity,
+  paintGradient,
   particleAlpha,
   particleKeyframes,
   particleMotion,
@@ -166,24 +170,43 @@ describe('stepped compositor motion', () => {
   it.each([
     // k, v, opacity of the pre-drawn gradient k of 0…4
     [0, 0, 1],
-    [0, 0.25, 1],
-    [0, 0.3, 0],
-    [1, 0.125, 0.5],
-    [1, 0.25, 1],
-    [1, 0.5, 1],
-    [1, 0.55, 0],
-    [4, 0.875, 0.5],
+    [0, 0.12, 1],
+    [0, 0.13, 0],
+    [1, 0.13, 1],
+    [1, 0.37, 1],
+    [2, 0.5, 1],
+    [3, 0.5, 0],
+    [4, 0.875, 1],
     [4, 1, 1],
   ])('gradient %i at drift %d has opacity %d', (k, v, opacity) => {
-    expect(layerOpacity(k, v, 4)).toBeCloseTo(opacity, 12);
+    expect(layerOpacity(k, v, 4)).toBe(opacity);
   });
 
-  it('at every drift value the topmost shown gradient lies over an opaque one, and at most two are shown', () => {
-    for (let v = 0; v <= 1; v += 0.01) {
-      const shown = [0, 1, 2, 3, 4].filter((k) => layerOpacity(k, v) > 0);
-      expect(shown.length).toBeLessThanOrEqual(2);
+  it('shows exactly one pre-drawn gradient at every drift value, the nearest, never a blend of two', () => {
+    for (let v = 0; v <= 1; v += 0.001) {
+      const shown = Array.from({ length: DRIFT_SEGMENTS + 1 }, (_, k) => k).filter(
+        (k) => layerOpacity(k, v) > 0,
+      );
+      expect(shown).toHaveLength(1);
       expect(layerOpacity(shown[0], v)).toBe(1);
+      expect(Math.abs(shown[0] / DRIFT_SEGMENTS - v)).toBeLessThanOrEqual(0.5 / DRIFT_SEGMENTS + 1e-12);
     }
+  });
+
+  it('holds keyframes without repeating a value, keeping the first and the last', () => {
+    const at = (ms: number) => ({ opacity: ms < 250 || ms > 750 ? 1 : 0 });
+    expect(heldKeyframes(1000, 125, at).map((f) => [f.offset, f.opacity, f.easing])).toEqual([
+      [0, 1, 'step-end'],
+      [0.25, 0, 'step-end'],
+      [0.875, 1, 'step-end'],
+      [1, 1, 'step-end'],
+    ]);
+    // The held steps give the same value as the full list at every step.
+    const full = steppedKeyframes(1000, 125, at);
+    const held = heldKeyframes(1000, 125, at);
+    const valueAt = (frames: Keyframe[], offset: number) =>
+      frames.filter((f) => (f.offset as number) <= offset + 1e-9).at(-1)?.opacity;
+    for (const f of full) expect(valueAt(held, f.offset as number)).toBe(f.opacity);
   });
 
   it('samples keyframes on the grid, each held until the next', () => {
@@ -311,16 +334,52 @@ describe('BackdropAnimation', () => {
     const { els, started } = elements(0);
     const backdrop = new BackdropAnimation(els, []);
     backdrop.start();
-    const opacityAt = (k: number, ms: number) => {
-      const frames = started[k].frames;
-      return Number(
-        Number(frames[Math.round((ms / (2 * DRIFT_MS)) * (frames.length - 1))].opacity).toFixed(6),
-      );
-    };
+    const opacityAt = (k: number, ms: number) =>
+      started[k].frames.filter((f) => (f.offset as number) <= ms / (2 * DRIFT_MS) + 1e-9).at(-1)?.opacity;
     expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 0))).toEqual([1, 0, 0, 0, 0]);
-    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 8000))).toEqual([0, 0, 0, 1, 1]);
+    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 4000))).toEqual([0, 0, 1, 0, 0]);
+    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 8000))).toEqual([0, 0, 0, 0, 1]);
     expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 16_000))).toEqual([1, 0, 0, 0, 0]);
-    expect(opacityAt(2, 4000)).toBe(1);
+    // Each layer is shown for one stretch on the way there and one on the way back.
+    expect(started[2].frames.filter((f) => f.opacity === 1)).toHaveLength(2);
     backdrop.dispose();
+  });
+});
+
+describe('paintGradient', () => {
+  it('draws a canvas at an eighth of the size, along the same line, with the four stops', () => {
+    const canvas = document.createElement('canvas');
+    const calls: unknown[][] = [];
+    const gradient = { addColorStop: (...a: unknown[]) => calls.push(['stop', ...a]) };
+    const context = {
+      canvas,
+      fillStyle: null as unknown,
+      createLinearGradient: (...a: unknown[]) => {
+        calls.push(['line', ...a]);
+        return gradient;
+      },
+      fillRect: (...a: unknown[]) => calls.push(['fill', ...a, context.fillStyle === gradient]),
+    };
+    const getContext = vi.fn(() => context);
+    canvas.getContext = getContext as unknown as HTMLCanvasElement['getContext'];
+    paintGradient(canvas, 0.5, 1921, 1080);
+    expect(getContext).toHaveBeenCalledWith('2d', { alpha: false });
+    expect([canvas.width, canvas.height]).toEqual([Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE]);
+    expect(calls).toEqual([
+      ['line', ...gradientLine(0.5, canvas.width, canvas.height)],
+      ...GRADIENT_STOPS.map(([stop, colour]) => ['stop', stop, colour]),
+      ['fill', 0, 0, canvas.width, canvas.height, true],
+    ]);
+    expect(canvas.style.backgroundImage).toBe('');
+  });
+
+  it('falls back to the CSS gradient where there is no canvas to draw on', () => {
+    const canvas = document.createElement('canvas');
+    canvas.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
+    const div = document.createElement('div');
+    for (const layer of [canvas, div]) {
+      paintGradient(layer, 0.25, 400, 200);
+      expect(layer.style.backgroundImage).toBe(cssGradient(0.25, 400, 200));
+    }
   });
 });

@@ -107,17 +107,19 @@ export function particleTransform(p: _Particle, width: number, height: number): 
 
 /** Every moving part changes on the same 100 ms grid: each change is a whole-screen redraw, so fewer is cheaper. */
 export const STEP_MS = 100;
-/** The drift is shown by cross-fading gradients pre-drawn at v = 0, 1/4, …, 1 (within two colour levels). */
-export const DRIFT_SEGMENTS = 4;
+/**
+ * The drift is shown by switching between gradients pre-drawn at v = 0, 1/32, …, 1: neighbours differ by under
+ * one colour level, so the nearest one looks the same as a gradient drawn every frame, and no frame blends two.
+ */
+export const DRIFT_SEGMENTS = 32;
+/** The gradient is smooth, so drawn at an eighth of the size and stretched it stays within two colour levels. */
+export const GRADIENT_SCALE = 8;
 const DRIFT_CYCLE_MS = 2 * DRIFT_MS;
 const FRAMES_PER_SECOND = 60;
 
-/** Opacity of the pre-drawn gradient k (of 0…segments) at drift v: it fades in over the one below, then hides once covered. */
+/** Opacity of the pre-drawn gradient k (of 0…segments) at drift v: only the nearest one is shown. */
 export function layerOpacity(k: number, v: number, segments = DRIFT_SEGMENTS): number {
-  const at = v * segments;
-  if (at < k - 1 || at > k + 1) return 0;
-  if (at >= k || k === 0) return 1;
-  return at - (k - 1);
+  return Math.round(v * segments) === k ? 1 : 0;
 }
 
 /** Keyframes sampled every `stepMs` over `cycleMs`, each held until the next: a compositor animation that changes on the grid only. */
@@ -127,6 +129,35 @@ export function steppedKeyframes(cycleMs: number, stepMs: number, at: (ms: numbe
   for (let i = 0; i <= steps; i++)
     frames.push({ ...at((i * cycleMs) / steps), offset: i / steps, easing: 'step-end' });
   return frames;
+}
+
+/** `steppedKeyframes` without the samples that repeat the one before: the same steps, far fewer keyframes to parse. */
+export function heldKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
+  const frames = steppedKeyframes(cycleMs, stepMs, at);
+  const held = ({ offset: _offset, ...value }: Keyframe) => JSON.stringify(value);
+  return frames.filter(
+    (frame, i) => i === 0 || i === frames.length - 1 || held(frame) !== held(frames[i - 1]),
+  );
+}
+
+/** Draws the gradient for drift v on a layer of `width` × `height`: scaled down on a canvas, else as CSS. */
+export function paintGradient(layer: HTMLElement, v: number, width: number, height: number): void {
+  const context =
+    typeof HTMLCanvasElement === 'function' && layer instanceof HTMLCanvasElement
+      ? layer.getContext('2d', { alpha: false })
+      : null;
+  if (!context) {
+    layer.style.backgroundImage = cssGradient(v, width, height);
+    return;
+  }
+  const canvas = context.canvas;
+  canvas.width = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
+  canvas.height = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
+  const [x0, y0, x1, y1] = gradientLine(v, canvas.width, canvas.height);
+  const gradient = context.createLinearGradient(x0, y0, x1, y1);
+  for (const [stop, colour] of GRADIENT_STOPS) gradient.addColorStop(stop, colour);
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, canvas.width, canvas.height);
 }
 
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
@@ -246,7 +277,7 @@ export class BackdropAnimation {
     this._height = height;
     if (width === 0 || height === 0) return;
     layers.forEach((layer, k) => {
-      layer.style.backgroundImage = cssGradient(k / (layers.length - 1 || 1), width, height);
+      paintGradient(layer, k / (layers.length - 1 || 1), width, height);
       layer.style.opacity = String(layerOpacity(k, 0, layers.length - 1));
     });
     if (typeof layers[0].animate !== 'function') return;
@@ -266,7 +297,7 @@ export class BackdropAnimation {
     };
     const phases: number[] = [];
     layers.forEach((layer, k) => {
-      const frames = steppedKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
+      const frames = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
         opacity: layerOpacity(k, driftValue(ms), layers.length - 1),
       }));
       phases.push(run(layer, frames, DRIFT_CYCLE_MS));

@@ -6,6 +6,7 @@ import { installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';
+import { DRIFT_SEGMENTS } from './pairing_backdrop';
 import { ERROR_TEXT, RESET_PAUSE_MS, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
 import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
 
@@ -51,6 +52,19 @@ describe('ScreenCodePage', () => {
     expect($('.scp-status')?.classList.contains('scp-status-error')).toBe(false);
     expect($('.scp-footer')?.textContent).toBe(`Powered by ${AppConfig.makerUrl}`);
     expect($('.scp-content')?.classList.contains('scp-revealed')).toBe(true);
+  });
+
+  it('drops the finished fade-in for its end state, on the end of the foreground fade only', async () => {
+    await mount();
+    const content = $('.scp-content') as HTMLElement;
+    const end = (target: Element) =>
+      act(() => {
+        target.dispatchEvent(new Event('animationend', { bubbles: true }));
+      });
+    await end(content.querySelector('.scp-logo') as Element);
+    expect(content.classList.contains('scp-shown')).toBe(false);
+    await end(content);
+    expect([...content.classList]).toEqual(['scp-content', 'scp-revealed', 'scp-shown']);
   });
 
   it('pads a short code with bullets and splits the boxes three and three by an en dash', async () => {
@@ -140,7 +154,7 @@ describe('ScreenCodePage', () => {
     await advance(600);
     expect($('.scp-root')).toBeNull();
     // Five gradients, eighteen dots, six glows and the status dot.
-    expect(cancelled).toHaveBeenCalledTimes(5 + 18 + 6 + 1);
+    expect(cancelled).toHaveBeenCalledTimes(DRIFT_SEGMENTS + 1 + 18 + 6 + 1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -166,7 +180,7 @@ describe('ScreenCodePage', () => {
     await mount();
     const before = renders.mock.calls.length;
     const gradients = $$('.scp-gradient');
-    expect(gradients).toHaveLength(5);
+    expect(gradients).toHaveLength(DRIFT_SEGMENTS + 1);
     expect(gradients.every((g) => g.style.backgroundImage.startsWith('linear-gradient('))).toBe(true);
     const dot = animated.find((a) => a.el.classList.contains('scp-particle'));
     expect(dot?.frames[0].transform).toMatch(/^translate3d\(/);

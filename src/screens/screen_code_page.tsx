@@ -34,6 +34,8 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
   private readonly _layers: HTMLElement[] = [];
   private readonly _dots: HTMLElement[] = [];
   private _root: HTMLElement | null = null;
+  /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
+  private _revealEnded = false;
 
   constructor(props: { session?: Session }) {
     super(props);
@@ -91,12 +93,12 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     );
   }
 
-  /** The gradient drawn at a few drift values; the backdrop animation cross-fades them, outside rendering. */
+  /** The gradient drawn at the drift values it steps through; the backdrop animation switches them, outside rendering. */
   private _buildBackground(): ComponentChild {
     return (
       <div class="scp-backdrop">
         {Array.from({ length: DRIFT_SEGMENTS + 1 }, (_, k) => (
-          <div
+          <canvas
             key={k}
             class="scp-gradient"
             ref={(el) => {
@@ -130,9 +132,22 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     );
   }
 
+  private readonly _onRevealEnd = (event: AnimationEvent): void => {
+    if (event.target !== event.currentTarget || this._revealEnded) return;
+    this._revealEnded = true;
+    this.forceUpdate();
+  };
+
   private _buildContent(): ComponentChild {
     return (
-      <div class={this.state.revealed ? 'scp-content scp-revealed' : 'scp-content'}>
+      <div
+        class={
+          this.state.revealed
+            ? `scp-content scp-revealed${this._revealEnded ? ' scp-shown' : ''}`
+            : 'scp-content'
+        }
+        onAnimationEnd={this._onRevealEnd}
+      >
         {this._buildLogo()}
         {this._buildCard()}
         {this._buildStatusRow()}
