@@ -1,4 +1,4 @@
-import type { AssignedContent } from '../models/assigned_content';
+import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
@@ -92,8 +92,25 @@ export class PlayerLogic implements CommandTarget {
     const { code, stored } = start;
     if (stored) this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
 
-    const { firebase, heartbeat, playReports } = this.session;
     this._handledBefore = readHandledIdentity(this.session);
+    const { firstShow } = this.session;
+    // A stored playlist is drawn first, then the rest starts; any other content is up as soon as it is mounted.
+    if (stored?.type === ContentKind.playlist)
+      this._store.add(firstShow.afterShown(() => this._startServices(code)));
+    else {
+      firstShow.markShown();
+      this._startServices(code);
+    }
+  }
+
+  /** The first item of the stored playlist is on screen. */
+  contentShown(): void {
+    this.session.firstShow.markShown();
+  }
+
+  /** Commands, heartbeats, snapshots, play reports and the fetch of the current content. */
+  private _startServices(code: number): void {
+    const { firebase, heartbeat, playReports } = this.session;
     firebase.startListening(code);
     this._store.add(() => {
       firebase.stopListening();

@@ -93,6 +93,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
   private readonly _setEngine = (engine: PlaylistEngine | null) => {
     this._engine = engine;
   };
+  private readonly _contentShown = () => this._logic.contentShown();
   private readonly _statusSources: StatusSources;
   private readonly _playbackHost: PlaybackHost;
 
@@ -188,7 +189,14 @@ export class PlayerPage extends Component<{ session?: Session }> {
     if (!content) return this._buildStub();
     switch (content.type) {
       case ContentKind.playlist:
-        return <PlaylistPlayer content={content} host={this._playbackHost} onEngine={this._setEngine} />;
+        return (
+          <PlaylistPlayer
+            content={content}
+            host={this._playbackHost}
+            onEngine={this._setEngine}
+            onShown={this._contentShown}
+          />
+        );
       case ContentKind.webpage:
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (

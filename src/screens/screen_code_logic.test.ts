@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstan
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
+import { createSession } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
 import {
   ERROR_TEXT,
@@ -73,6 +74,18 @@ describe('loading', () => {
     expect(poll).not.toHaveBeenCalled();
     expect(logic.state.revealed).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['stays, and so is the first content shown', null, true],
+    ['hands over, and leaves the first show to the player', { type: 'WEBPAGE' }, false],
+  ])('%s', async (_name, stored, shown) => {
+    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored as never);
+    const firstShow = createSession(fake).firstShow;
+    logic.start();
+    expect(firstShow.shown).toBe(false);
+    await flush();
+    expect(firstShow.shown).toBe(shown);
   });
 
   it('stays in loading when the code cannot be read', async () => {

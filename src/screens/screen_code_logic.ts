@@ -74,6 +74,8 @@ export class ScreenCodeLogic {
       return;
     }
     if (!this._state.revealed) this._update({ revealed: true });
+    // This screen stays: it is the first content, and what waited for one may start.
+    this._session.firstShow.markShown();
     this._startPolling();
   }
 

@@ -58,8 +58,12 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
       { layers: this._layers, dots: this._dots, pulses },
       this._particles,
     );
-    this._backdrop.start();
     this._logic.start();
+  }
+
+  componentDidUpdate(): void {
+    // Only a screen that stays gets the animated backdrop; one handing over to stored content fades out at once.
+    if (this.state.revealed) this._backdrop?.start();
   }
 
   componentWillUnmount(): void {
@@ -83,7 +87,7 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
       >
         {this._buildBackground()}
         {this._buildParticles()}
-        <div class="scp-safe">
+        <div class={this.state.revealed ? 'scp-safe' : 'scp-safe scp-held'}>
           {this._buildContent()}
           {this._buildFooter()}
         </div>

@@ -14,7 +14,12 @@ import {
 } from './playlist_logic';
 
 vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLocalPath: vi.fn((name: string) => `media_cache/${name}`) },
+  MediaCacheService: {
+    getLocalPath: vi.fn((name: string) => `media_cache/${name}`),
+    async localPath(this: { getLocalPath(name: string): string }, name: string) {
+      return this.getLocalPath(name);
+    },
+  },
 }));
 vi.mock('../services/play_report_service', () => {
   const instance = { incrementPlayCount: vi.fn(async () => {}) };

@@ -9,7 +9,7 @@ import { playbackHostOf } from './playback_host';
 import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
 
 vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLocalPath: (name: string) => `media_cache/${name}` },
+  MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
 }));
 vi.mock('../services/play_report_service', () => ({
   PlayReportService: { instance: { incrementPlayCount: vi.fn(async () => {}) } },
