@@ -62,7 +62,7 @@ const playerPwa: Partial<VitePWAOptions> = {
 /** The media directory starts opening in the page's head, while the player's code is still on its way. */
 const earlyDirectory: Plugin = {
   name: 'lumaro-early-directory',
-  transformIndexHtml: () => [{ tag: 'script', children: earlyDirectoryScript(), injectTo: 'head' }],
+  transformIndexHtml: () => [{ tag: 'script', children: earlyDirectoryScript(), injectTo: 'head-prepend' }],
 };
 
 export default defineConfig({

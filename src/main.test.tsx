@@ -45,7 +45,7 @@ afterEach(() => {
 const showFirstContent = () => createSession(fake).firstShow.markShown();
 
 describe('main', () => {
-  it('shows the frame and sets the display modes while the media cache directory is still being made', async () => {
+  it('shows the frame while the media cache directory is still being made', async () => {
     let made!: () => void;
     vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>((resolve) => (made = resolve)));
     const started = main(root);
@@ -54,10 +54,6 @@ describe('main', () => {
     expect(shown()).toBe(true);
     made();
     await started;
-    expect(fake.display.immersive).toBe(1);
-    expect(fake.display.keptOn).toBe(1);
-    expect(fake.display.orientations).toEqual([['landscapeLeft', 'landscapeRight', 'portraitUp']]);
-    expect(ALLOWED_ORIENTATIONS).not.toContain('portraitDown');
     expect(logs).toEqual([]);
   });
 
@@ -117,26 +113,35 @@ describe('main', () => {
   it.each([
     ['the first content is shown', () => showFirstContent()],
     ['the wait for it has passed its limit', () => vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS)],
-  ])('asks for the storage grant and registers the offline copy only once %s', async (_name, then) => {
-    vi.useFakeTimers();
-    const persist = vi.fn(async () => true);
-    fake.persistStorage = persist;
-    await main(root);
-    vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS - 1);
-    expect(shown()).toBe(true);
-    expect(persist).not.toHaveBeenCalled();
-    expect(registerServiceWorker).not.toHaveBeenCalled();
-    then();
-    expect(persist).toHaveBeenCalledTimes(1);
-    expect(registerServiceWorker).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(logs).toEqual(['[Main] Persistent storage granted']);
-  });
+  ])(
+    'sets the display modes, asks for the storage grant and registers the offline copy only once %s',
+    async (_name, then) => {
+      vi.useFakeTimers();
+      const persist = vi.fn(async () => true);
+      fake.persistStorage = persist;
+      await main(root);
+      vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS - 1);
+      expect(shown()).toBe(true);
+      const modes = () => [fake.display.immersive, fake.display.keptOn, fake.display.orientations.length];
+      expect(modes()).toEqual([0, 0, 0]);
+      expect(persist).not.toHaveBeenCalled();
+      expect(registerServiceWorker).not.toHaveBeenCalled();
+      then();
+      expect(modes()).toEqual([1, 1, 1]);
+      expect(fake.display.orientations).toEqual([['landscapeLeft', 'landscapeRight', 'portraitUp']]);
+      expect(ALLOWED_ORIENTATIONS).not.toContain('portraitDown');
+      expect(persist).toHaveBeenCalledTimes(1);
+      expect(registerServiceWorker).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs).toEqual(['[Main] Persistent storage granted']);
+    },
+  );
 
   it('a display mode that fails does not hold up the frame', async () => {
     vi.spyOn(fake.display, 'keepScreenOn').mockRejectedValue(new Error('denied'));
     await main(root);
     expect(shown()).toBe(true);
+    showFirstContent();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(logs).toEqual(['[Main] Keep screen on failed: denied']);
   });

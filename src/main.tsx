@@ -25,7 +25,7 @@ function logFailure(what: string) {
   return (error: unknown) => console.log(`[Main] ${what} failed: ${errorText(error)}`);
 }
 
-/** Start-up: the host, the session, the display modes in the background, then the frame; what can wait waits for its first content. */
+/** Start-up: the host, the session and the frame; what the first picture does not need waits until it is up. */
 export async function main(root: HTMLElement): Promise<void> {
   consoleRecorder.install();
   // Asked without a throw: an exception at start costs a debugger-attached page (a kiosk's console) dearly.
@@ -50,11 +50,13 @@ export async function main(root: HTMLElement): Promise<void> {
     MediaCacheService.init().catch(logFailure('Media cache initialisation')),
     AutoStartService.init(),
   ]);
-  display.setImmersive().catch(logFailure('Immersive full screen'));
-  display.keepScreenOn().catch(logFailure('Keep screen on'));
-  display.setAllowedOrientations(ALLOWED_ORIENTATIONS).catch(logFailure('Setting the allowed orientations'));
-  // Neither the storage grant nor the offline copy is needed for the first picture, so neither may delay it.
+  // The display modes, the storage grant and the offline copy are not needed for the first picture: none may delay it.
   const deferred = session.firstShow.afterShown(() => {
+    display.setImmersive().catch(logFailure('Immersive full screen'));
+    display.keepScreenOn().catch(logFailure('Keep screen on'));
+    display
+      .setAllowedOrientations(ALLOWED_ORIENTATIONS)
+      .catch(logFailure('Setting the allowed orientations'));
     persistStorage?.().then(
       (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
       logFailure('Asking for persistent storage'),

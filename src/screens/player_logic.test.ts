@@ -405,6 +405,25 @@ describe('start-up order', () => {
     expect(createSession(fake).firstShow.shown).toBe(true);
   });
 
+  it('takes the code and stored content the pairing screen handed over instead of reading them again', async () => {
+    const read = vi.spyOn(MediaCacheService, 'getLastContent');
+    const given = new PlayerLogic(
+      { onChange: () => {}, captureElement: () => null, openPage: () => {}, closePages: () => {} },
+      createSession(fake),
+      { code: 654321, stored },
+    );
+    try {
+      given.start();
+      expect(given.state.code).toBe(654321);
+      expect(given.content?.url).toBe('https://stored.example/');
+      await flush();
+      expect(read).not.toHaveBeenCalled();
+      expect(details.mock.calls[0][0]).toBe(654321);
+    } finally {
+      given.dispose();
+    }
+  });
+
   it('a view removed while its playlist waits starts nothing and leaves no timer', async () => {
     storeContent(cached);
     logic.start();

@@ -2,7 +2,7 @@ import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { currentSession, readStartState, type Session } from '../services/session';
+import { currentSession, readStartState, type Session, type StartState } from '../services/session';
 import { errorText } from '../utils/error_text';
 import { type Disposable, DisposableStore, MutableDisposable } from '../utils/lifecycle';
 import {
@@ -52,6 +52,8 @@ export class PlayerLogic implements CommandTarget {
   constructor(
     readonly host: PlayerHost,
     readonly session: Session = currentSession(),
+    /** The code and stored content the pairing screen read just before handing over; read afresh when null. */
+    private readonly _given: StartState | null = null,
   ) {}
 
   get alive(): boolean {
@@ -82,13 +84,17 @@ export class PlayerLogic implements CommandTarget {
   }
 
   async _initCode(): Promise<void> {
-    const start = await readStartState(
-      this.session,
-      () => this.alive,
-      (code) => this.update({ code }),
-    );
+    const given = this._given;
+    if (given) this.update({ code: given.code });
+    const start =
+      given ??
+      (await readStartState(
+        this.session,
+        () => this.alive,
+        (code) => this.update({ code }),
+      ));
     // Nothing below may be started for a view that went away meanwhile.
-    if (!start) return;
+    if (!start || !this.alive) return;
     const { code, stored } = start;
     if (stored) this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
 import type { PageLevels } from '../platform/page_levels';
-import { currentSession, type Session } from '../services/session';
+import { currentSession, type Session, type StartState } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
 import { type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
@@ -83,7 +83,7 @@ export function OpenedWebPage({
 }
 
 /** The screen a paired display shows for the rest of its life. */
-export class PlayerPage extends Component<{ session?: Session }> {
+export class PlayerPage extends Component<{ session?: Session; start?: StartState | null }> {
   static contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -101,7 +101,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
     return this._logic.session.platform.system.levels;
   }
 
-  constructor(props: { session?: Session }) {
+  constructor(props: { session?: Session; start?: StartState | null }) {
     super(props);
     const session = props.session ?? currentSession();
     this._logic = new PlayerLogic(
@@ -112,6 +112,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
         closePages: () => this.context?.popAll(),
       },
       session,
+      props.start ?? null,
     );
     this._playbackHost = playbackHostOf(session.platform);
     this._statusSources = serviceStatusSources(session, {

@@ -39,7 +39,7 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     super(props);
     const session = props.session ?? currentSession();
     this._logic = new ScreenCodeLogic(
-      () => this.context?.replace(() => <PlayerPage session={session} />, PLAYER_FADE_MS),
+      (start) => this.context?.replace(() => <PlayerPage session={session} start={start} />, PLAYER_FADE_MS),
       () => this.setState(this._logic.state),
       session,
     );

@@ -619,8 +619,8 @@ export class PlaylistEngine {
    * under the new layer until its fade has ended.
    */
   private _show(index: number, media: ShownMedia | null, status: string | null): void {
-    // The engine's own copy is on screen from now on: the first look-up's file is not needed any more.
-    if (media !== null) this._opened = null;
+    // The first look-up's read serves the first draw only: a player of its own or another item lets go of it.
+    if (media !== null || index !== this._shownIndex) this._opened = null;
     const previous = this._shown.value?.value ?? null;
     if (media !== previous) {
       this._shown.value?.take();

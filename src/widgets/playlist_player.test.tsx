@@ -110,6 +110,30 @@ describe('PlaylistPlayer', () => {
     expect(root.querySelector('img[src^="https:"]')).toBeNull();
   });
 
+  it('draws a cached first picture from the one read of its look-up, and tells once that the first item is up', async () => {
+    fake.mediaFiles.files.set('c.png', new Uint8Array([137, 80, 78, 71]));
+    const reads = vi.spyOn(fake.mediaFiles, 'read');
+    const shown = vi.fn();
+    act(() =>
+      render(
+        <PlaylistPlayer
+          content={playlist(1n, [picture(1, 'c.png', 2n), picture(2, 'd.png', 2n)])}
+          host={playbackHostOf(fake)}
+          onShown={shown}
+        />,
+        root,
+      ),
+    );
+    expect(shown).not.toHaveBeenCalled();
+    await settle();
+    await settle();
+    expect(root.querySelector('[data-fade-key="local_c.png"] img')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(reads.mock.calls.map(([name]) => name)).toEqual(['c.png']);
+    expect(shown).toHaveBeenCalledTimes(1);
+    await advance(4000);
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+
   it('resumes a folder where it stood when its cross-fade out ended', async () => {
     const folder = new PlaylistItem({
       id: 9n,
