@@ -10,9 +10,8 @@ interface EarlyOpening {
 }
 
 /**
- * The classic script the page runs in its head: it begins opening `name` while the player's code still loads, since
- * a cold file system takes longer to open than anything else before the first picture. Plain text, so that no
- * bundler helper reaches the page; without the file system it does nothing and the store opens the directory itself.
+ * The classic script at the top of the page's head: a cold file system is the slowest step before the first picture,
+ * so opening `name` begins while the player's code still loads. Plain text, so no bundler helper reaches the page.
  */
 export function earlyDirectoryScript(name: string = MEDIA_DIRECTORY): string {
   const key = JSON.stringify(EARLY_DIRECTORY_KEY);

@@ -85,7 +85,7 @@ export type PlaylistView =
       path: string;
       url: string;
       picture: PicturePlayer | null;
-      /** The file as the first look-up read it, until the engine's own decoded copy is shown. */
+      /** The file as the first look-up read it, for the first draw of the first item only. */
       opened: Blob | null;
     }
   | { kind: 'networkImage'; key: string; url: string; onLoaded: () => void }
@@ -230,7 +230,7 @@ export class PlaylistEngine {
   private _shownIndex = 0;
   /** False until something of this chain was drawn: a first item is drawn as soon as it is chosen. */
   private _hasShown = false;
-  /** True once an item was put on screen with what it needs: a decoded picture, a started video, a view of its own. */
+  /** True once an item's turn has put it on screen; a first picture drawn from its look-up alone does not count. */
   private _itemShown = false;
   private _itemEndsAt: number | null = null;
   private _statusText: string | null = null;
@@ -243,7 +243,7 @@ export class PlaylistEngine {
   /** Set when the chain stopped because nothing was included: nothing will wake it but new content. */
   private _stopped = false;
   private readonly _pendingResolves = new Map<string, Promise<void>>();
-  /** The first picture's file as its look-up read it, for the first draw; dropped once the decoded copy shows. */
+  /** The first picture's file as its look-up read it, for its first turn; dropped once anything else is shown. */
   private _opened: { name: string; file: Blob } | null = null;
   private readonly _pendingRefreshes = new Set<string>();
   private readonly _pendingRechecks = new Map<string, Promise<boolean>>();
@@ -302,7 +302,7 @@ export class PlaylistEngine {
     );
   }
 
-  /** Whether an item has been on screen in full yet, its picture decoded or its video started. */
+  /** Whether an item's turn has put it on screen yet: its video started, its picture up, its view drawn. */
   get itemShown(): boolean {
     return this._itemShown;
   }
