@@ -28,7 +28,7 @@ function logFailure(what: string) {
 /** Start-up: the host, the session and the frame; what the first picture does not need waits until it is up. */
 export async function main(root: HTMLElement): Promise<void> {
   consoleRecorder.install();
-  // Asked without a throw: an exception at start costs a debugger-attached page (a kiosk's console) dearly.
+  // Asked without a throw: with a debugger attached, every exception at start costs milliseconds.
   if (!hasPlatform()) {
     // A blank screen at start leaves no trace on an unattended display; an in-memory host still shows the frame.
     setPlatform(

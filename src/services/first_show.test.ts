@@ -61,6 +61,16 @@ describe('FirstShow', () => {
     expect(ran).toEqual([]);
   });
 
+  it('runs everything that waits even when one of them fails, then reports the failure', () => {
+    show.afterShown(() => {
+      throw new Error('no database');
+    });
+    show.afterShown(job('worker'));
+    expect(() => show.markShown()).toThrow('no database');
+    expect(ran).toEqual(['worker']);
+    expect(show.shown).toBe(true);
+  });
+
   it('counts the same function asked for twice as two runs, each taken back on its own', () => {
     const run = job('same');
     const takeBack = show.afterShown(run);

@@ -33,7 +33,17 @@ export class FirstShow {
     this._limit.clear();
     const waiting = [...this._waiting];
     this._waiting.clear();
-    for (const run of waiting) run();
+    const errors: unknown[] = [];
+    for (const run of waiting) {
+      try {
+        run();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    // One failing start must not keep the others from running.
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'several deferred starts failed');
   }
 
   /** Runs `run` once the first content is shown, at once when it is; the result takes a run not yet made back. */

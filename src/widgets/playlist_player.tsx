@@ -287,7 +287,7 @@ export function PlaylistPlayer({
   host: PlaybackHost;
   /** Told the engine while it plays and null when it stops, for readers of what is on screen. */
   onEngine?: (engine: PlaylistEngine | null) => void;
-  /** Called once, when the first item is on screen in full. */
+  /** Called once, when the first item's turn has put it on screen. */
   onShown?: () => void;
 }) {
   const [engine] = useState(
