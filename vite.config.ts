@@ -1,5 +1,7 @@
+import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { earlyDirectoryScript } from './src/platform/early_directory';
 
 const ACCENT = '#6c63ff';
 
@@ -57,11 +59,17 @@ const playerPwa: Partial<VitePWAOptions> = {
   },
 };
 
+/** The media directory starts opening in the page's head, while the player's code is still on its way. */
+const earlyDirectory: Plugin = {
+  name: 'lumaro-early-directory',
+  transformIndexHtml: () => [{ tag: 'script', children: earlyDirectoryScript(), injectTo: 'head-prepend' }],
+};
+
 export default defineConfig({
   envPrefix: 'LUMARO_',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: { target: 'es2022' },
-  plugins: [VitePWA(playerPwa)],
+  plugins: [earlyDirectory, VitePWA(playerPwa)],
   test: {
     projects: [
       {

@@ -3,7 +3,10 @@ import { AppConfig } from './config/app_config';
 import { ALLOWED_ORIENTATIONS, main } from './main';
 import { setPlatform } from './platform';
 import { type FakePlatform, installFakePlatform } from './platform/fake';
+import { registerServiceWorker } from './platform/service_worker';
+import { FIRST_SHOW_LIMIT_MS } from './services/first_show';
 import { MediaCacheService } from './services/media_cache_service';
+import { createSession } from './services/session';
 
 vi.mock('./app', () => ({ LumaroApp: () => <div data-frame="lumaro">frame</div> }));
 vi.mock('./platform/service_worker', () => ({ registerServiceWorker: vi.fn() }));
@@ -30,26 +33,27 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // The page goes, as it would: what start-up left waiting goes with it.
+  window.dispatchEvent(new Event('pagehide'));
   root.remove();
+  vi.mocked(registerServiceWorker).mockClear();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
+/** What the screens do once their first content is up. */
+const showFirstContent = () => createSession(fake).firstShow.markShown();
+
 describe('main', () => {
-  it('shows the frame only after the media cache directory is made, then sets the display modes', async () => {
+  it('shows the frame while the media cache directory is still being made', async () => {
     let made!: () => void;
     vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>((resolve) => (made = resolve)));
     const started = main(root);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(MediaCacheService.init).toHaveBeenCalledTimes(1);
-    expect(shown()).toBe(false);
-    expect(fake.display.immersive).toBe(0);
+    expect(shown()).toBe(true);
     made();
     await started;
-    expect(shown()).toBe(true);
-    expect(fake.display.immersive).toBe(1);
-    expect(fake.display.keptOn).toBe(1);
-    expect(fake.display.orientations).toEqual([['landscapeLeft', 'landscapeRight', 'portraitUp']]);
-    expect(ALLOWED_ORIENTATIONS).not.toContain('portraitDown');
     expect(logs).toEqual([]);
   });
 
@@ -100,15 +104,44 @@ describe('main', () => {
     const persist = vi.fn(answer);
     fake.persistStorage = persist;
     await main(root);
+    showFirstContent();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(persist).toHaveBeenCalledTimes(1);
     expect(logs).toEqual([line]);
   });
 
+  it.each([
+    ['the first content is shown', () => showFirstContent()],
+    ['the wait for it has passed its limit', () => vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS)],
+  ])(
+    'sets the display modes, asks for the storage grant and registers the offline copy only once %s',
+    async (_name, then) => {
+      vi.useFakeTimers();
+      const persist = vi.fn(async () => true);
+      fake.persistStorage = persist;
+      await main(root);
+      vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS - 1);
+      expect(shown()).toBe(true);
+      const modes = () => [fake.display.immersive, fake.display.keptOn, fake.display.orientations.length];
+      expect(modes()).toEqual([0, 0, 0]);
+      expect(persist).not.toHaveBeenCalled();
+      expect(registerServiceWorker).not.toHaveBeenCalled();
+      then();
+      expect(modes()).toEqual([1, 1, 1]);
+      expect(fake.display.orientations).toEqual([['landscapeLeft', 'landscapeRight', 'portraitUp']]);
+      expect(ALLOWED_ORIENTATIONS).not.toContain('portraitDown');
+      expect(persist).toHaveBeenCalledTimes(1);
+      expect(registerServiceWorker).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs).toEqual(['[Main] Persistent storage granted']);
+    },
+  );
+
   it('a display mode that fails does not hold up the frame', async () => {
     vi.spyOn(fake.display, 'keepScreenOn').mockRejectedValue(new Error('denied'));
     await main(root);
     expect(shown()).toBe(true);
+    showFirstContent();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(logs).toEqual(['[Main] Keep screen on failed: denied']);
   });
@@ -119,7 +152,6 @@ describe('main and the page watchdog', () => {
     vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>(() => {}));
     void main(root);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(shown()).toBe(false);
     expect(fake.watchdog.running).toBe(1);
     window.dispatchEvent(new Event('pagehide'));
     expect(fake.watchdog.running).toBe(0);

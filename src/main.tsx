@@ -8,7 +8,7 @@ import '@fontsource/jetbrains-mono/700.css';
 import './app.css';
 import { render } from 'preact';
 import { LumaroApp } from './app';
-import { platform, setPlatform } from './platform';
+import { hasPlatform, platform, setPlatform } from './platform';
 import { consoleRecorder } from './platform/console_recorder';
 import type { Orientation } from './platform/display';
 import { createMemoryPlatform, selectPlatform } from './platform/select';
@@ -25,10 +25,11 @@ function logFailure(what: string) {
   return (error: unknown) => console.log(`[Main] ${what} failed: ${errorText(error)}`);
 }
 
-/** Start-up: services in order, then the display modes in the background, then the frame. */
+/** Start-up: the host, the session and the frame; what the first picture does not need waits until it is up. */
 export async function main(root: HTMLElement): Promise<void> {
   consoleRecorder.install();
-  if (!platformIsSet()) {
+  // Asked without a throw: with a debugger attached, every exception at start costs milliseconds.
+  if (!hasPlatform()) {
     // A blank screen at start leaves no trace on an unattended display; an in-memory host still shows the frame.
     setPlatform(
       await selectPlatform().catch((error: unknown) => {
@@ -43,31 +44,31 @@ export async function main(root: HTMLElement): Promise<void> {
   const { database, display, watchdog, persistStorage } = host;
   // Beats from the first moment, so a page that hangs during start-up is caught too; they end with the page.
   host.onPageHide(watchdog.start());
-  persistStorage?.().then(
-    (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
-    logFailure('Asking for persistent storage'),
-  );
-  // Neither failure may keep the pairing screen from appearing.
-  await database.init().catch(logFailure('Firebase initialisation'));
-  await MediaCacheService.init().catch(logFailure('Media cache initialisation'));
-  await AutoStartService.init();
-  display.setImmersive().catch(logFailure('Immersive full screen'));
-  display.keepScreenOn().catch(logFailure('Keep screen on'));
-  display.setAllowedOrientations(ALLOWED_ORIENTATIONS).catch(logFailure('Setting the allowed orientations'));
+  // Neither may keep the first screen from appearing: the cache's readers wait for its directory themselves.
+  const started = Promise.all([
+    database.init().catch(logFailure('Firebase initialisation')),
+    MediaCacheService.init().catch(logFailure('Media cache initialisation')),
+    AutoStartService.init(),
+  ]);
+  // The display modes, the storage grant and the offline copy are not needed for the first picture: none may delay it.
+  const deferred = session.firstShow.afterShown(() => {
+    display.setImmersive().catch(logFailure('Immersive full screen'));
+    display.keepScreenOn().catch(logFailure('Keep screen on'));
+    display
+      .setAllowedOrientations(ALLOWED_ORIENTATIONS)
+      .catch(logFailure('Setting the allowed orientations'));
+    persistStorage?.().then(
+      (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
+      logFailure('Asking for persistent storage'),
+    );
+    registerServiceWorker(logFailure('Service worker registration'));
+  });
+  host.onPageHide(deferred);
   render(<LumaroApp session={session} />, root);
-}
-
-function platformIsSet(): boolean {
-  try {
-    platform();
-    return true;
-  } catch {
-    return false;
-  }
+  await started;
 }
 
 const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
 if (root && runsAsTopWindow()) {
   void main(root);
-  registerServiceWorker(logFailure('Service worker registration'));
 }

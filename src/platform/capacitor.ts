@@ -5,6 +5,7 @@ import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
 import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
 import { CapacitorPageWatchdog } from './capacitor_watchdog';
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
+import { MEDIA_DIRECTORY, takeEarlyDirectory } from './early_directory';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
 import { onPageHide } from './page_events';
@@ -25,7 +26,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const documentsDirectory = await LumaroSystem.getDocumentsPath().then(({ path }) => path, asError);
   return {
     preferences: new TextPreferencesStore(window.localStorage),
-    mediaFiles: new OpfsFileStore('media_cache'),
+    mediaFiles: new OpfsFileStore(
+      MEDIA_DIRECTORY,
+      () => navigator.storage.getDirectory(),
+      takeEarlyDirectory(window, MEDIA_DIRECTORY),
+    ),
     documents: new NativeDocumentsStore(documentsDirectory),
     database: new DeferredRealtimeDatabase(
       () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),

@@ -40,6 +40,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** Whether start-up (or a test) has set the platform; asks without throwing. */
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
 /** Null only in tests, to start over as at a fresh start. */
 export function setPlatform(next: Platform | null): void {
   current = next;

@@ -57,15 +57,21 @@ export class OpfsFileStore implements FileStore {
   constructor(
     private readonly prefix = 'media_cache',
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    /** An opening of this very directory begun before the store was made, taken by the first operation. */
+    private early: Promise<FileSystemDirectoryHandle> | null = null,
   ) {
     ({ pathOf: this.pathOf, nameOf: this.nameOf } = storePaths(prefix));
   }
 
   private dir(): Promise<FileSystemDirectoryHandle> {
     if (!this.directory) {
-      const opening = this.root().then((root) =>
-        this.prefix ? root.getDirectoryHandle(this.prefix, { create: true }) : root,
-      );
+      const early = this.early;
+      this.early = null;
+      const opening =
+        early ??
+        this.root().then((root) =>
+          this.prefix ? root.getDirectoryHandle(this.prefix, { create: true }) : root,
+        );
       // A failed open is tried again by the next operation instead of being remembered.
       opening.catch(() => {
         if (this.directory === opening) this.directory = null;

@@ -1,4 +1,5 @@
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
+import { MEDIA_DIRECTORY, takeEarlyDirectory } from './early_directory';
 import type { Platform } from './index';
 import { OpfsFileStore } from './opfs_file_store';
 import { fetchToFile } from './package_download';
@@ -14,7 +15,11 @@ import { WebSystemChannel } from './web_system';
 export function createWebPlatform(): Platform {
   return {
     preferences: new TextPreferencesStore(window.localStorage),
-    mediaFiles: new OpfsFileStore('media_cache'),
+    mediaFiles: new OpfsFileStore(
+      MEDIA_DIRECTORY,
+      () => navigator.storage.getDirectory(),
+      takeEarlyDirectory(window, MEDIA_DIRECTORY),
+    ),
     documents: new OpfsFileStore(''),
     database: new DeferredRealtimeDatabase(
       () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),

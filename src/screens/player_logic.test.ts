@@ -3,10 +3,12 @@ import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { FirebaseService } from '../services/firebase_service';
+import { FIRST_SHOW_LIMIT_MS } from '../services/first_show';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
+import { createSession } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
 import { stringifyJson } from '../utils/json';
 import {
@@ -363,6 +365,74 @@ describe('fetch', () => {
     await expect(logic._fetchPlayerDetails()).rejects.toThrow('disk gone');
     expect(logic.state.syncDone).toBeNull();
     expect(logic.content).toBe(playlist);
+  });
+});
+
+describe('start-up order', () => {
+  const cached = new AssignedContent({ type: 'PLAYLIST', id: 21n, name: 'Hall', items: [] });
+  const started = () => ({
+    listening: FirebaseService.instance.isListening,
+    heartbeat: heartbeatStart.mock.calls.length,
+    fetched: details.mock.calls.length,
+  });
+  const none = { listening: false, heartbeat: 0, fetched: 0 };
+  const all = { listening: true, heartbeat: 1, fetched: 1 };
+
+  it.each([
+    ['its first item is on screen', () => logic.contentShown(), 0],
+    ['the limit has passed with no word from the view', () => {}, FIRST_SHOW_LIMIT_MS],
+  ])('a stored playlist is drawn first; the rest starts once %s', async (_name, tell, wait) => {
+    storeContent(cached);
+    logic.start();
+    await flush();
+    expect(logic.content?.id).toBe(21n);
+    await vi.advanceTimersByTimeAsync(wait > 0 ? wait - 1 : 0);
+    expect(started()).toEqual(none);
+    tell();
+    await vi.advanceTimersByTimeAsync(wait > 0 ? 1 : 0);
+    expect(started()).toEqual(all);
+    expect(createSession(fake).firstShow.shown).toBe(true);
+  });
+
+  it.each([
+    ['a stored web page', () => storeContent(stored)],
+    ['no stored content', () => {}],
+  ])('with %s everything starts at once and the first content counts as shown', async (_name, arrange) => {
+    arrange();
+    logic.start();
+    await flush();
+    expect(started()).toEqual(all);
+    expect(createSession(fake).firstShow.shown).toBe(true);
+  });
+
+  it('takes the code and stored content the pairing screen handed over instead of reading them again', async () => {
+    const read = vi.spyOn(MediaCacheService, 'getLastContent');
+    const given = new PlayerLogic(
+      { onChange: () => {}, captureElement: () => null, openPage: () => {}, closePages: () => {} },
+      createSession(fake),
+      { code: 654321, stored },
+    );
+    try {
+      given.start();
+      expect(given.state.code).toBe(654321);
+      expect(given.content?.url).toBe('https://stored.example/');
+      await flush();
+      expect(read).not.toHaveBeenCalled();
+      expect(details.mock.calls[0][0]).toBe(654321);
+    } finally {
+      given.dispose();
+    }
+  });
+
+  it('a view removed while its playlist waits starts nothing and leaves no timer', async () => {
+    storeContent(cached);
+    logic.start();
+    await flush();
+    logic.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    createSession(fake).firstShow.markShown();
+    await vi.advanceTimersByTimeAsync(FIRST_SHOW_LIMIT_MS);
+    expect(started()).toEqual(none);
   });
 });
 

@@ -1,8 +1,8 @@
-import type { AssignedContent } from '../models/assigned_content';
+import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { currentSession, readStartState, type Session } from '../services/session';
+import { currentSession, readStartState, type Session, type StartState } from '../services/session';
 import { errorText } from '../utils/error_text';
 import { type Disposable, DisposableStore, MutableDisposable } from '../utils/lifecycle';
 import {
@@ -52,6 +52,8 @@ export class PlayerLogic implements CommandTarget {
   constructor(
     readonly host: PlayerHost,
     readonly session: Session = currentSession(),
+    /** The code and stored content the pairing screen read just before handing over; read afresh when null. */
+    private readonly _given: StartState | null = null,
   ) {}
 
   get alive(): boolean {
@@ -82,18 +84,39 @@ export class PlayerLogic implements CommandTarget {
   }
 
   async _initCode(): Promise<void> {
-    const start = await readStartState(
-      this.session,
-      () => this.alive,
-      (code) => this.update({ code }),
-    );
+    const given = this._given;
+    if (given) this.update({ code: given.code });
+    const start =
+      given ??
+      (await readStartState(
+        this.session,
+        () => this.alive,
+        (code) => this.update({ code }),
+      ));
     // Nothing below may be started for a view that went away meanwhile.
-    if (!start) return;
+    if (!start || !this.alive) return;
     const { code, stored } = start;
     if (stored) this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
 
-    const { firebase, heartbeat, playReports } = this.session;
     this._handledBefore = readHandledIdentity(this.session);
+    const { firstShow } = this.session;
+    // A stored playlist is drawn first, then the rest starts; any other content is up as soon as it is mounted.
+    if (stored?.type === ContentKind.playlist)
+      this._store.add(firstShow.afterShown(() => this._startServices(code)));
+    else {
+      firstShow.markShown();
+      this._startServices(code);
+    }
+  }
+
+  /** The first item of the stored playlist is on screen. */
+  contentShown(): void {
+    this.session.firstShow.markShown();
+  }
+
+  /** Commands, heartbeats, snapshots, play reports and the fetch of the current content. */
+  private _startServices(code: number): void {
+    const { firebase, heartbeat, playReports } = this.session;
     firebase.startListening(code);
     this._store.add(() => {
       firebase.stopListening();

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
 import type { PageLevels } from '../platform/page_levels';
-import { currentSession, type Session } from '../services/session';
+import { currentSession, type Session, type StartState } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
 import { type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
@@ -83,7 +83,7 @@ export function OpenedWebPage({
 }
 
 /** The screen a paired display shows for the rest of its life. */
-export class PlayerPage extends Component<{ session?: Session }> {
+export class PlayerPage extends Component<{ session?: Session; start?: StartState | null }> {
   static contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -93,6 +93,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
   private readonly _setEngine = (engine: PlaylistEngine | null) => {
     this._engine = engine;
   };
+  private readonly _contentShown = () => this._logic.contentShown();
   private readonly _statusSources: StatusSources;
   private readonly _playbackHost: PlaybackHost;
 
@@ -100,7 +101,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
     return this._logic.session.platform.system.levels;
   }
 
-  constructor(props: { session?: Session }) {
+  constructor(props: { session?: Session; start?: StartState | null }) {
     super(props);
     const session = props.session ?? currentSession();
     this._logic = new PlayerLogic(
@@ -111,6 +112,7 @@ export class PlayerPage extends Component<{ session?: Session }> {
         closePages: () => this.context?.popAll(),
       },
       session,
+      props.start ?? null,
     );
     this._playbackHost = playbackHostOf(session.platform);
     this._statusSources = serviceStatusSources(session, {
@@ -188,7 +190,14 @@ export class PlayerPage extends Component<{ session?: Session }> {
     if (!content) return this._buildStub();
     switch (content.type) {
       case ContentKind.playlist:
-        return <PlaylistPlayer content={content} host={this._playbackHost} onEngine={this._setEngine} />;
+        return (
+          <PlaylistPlayer
+            content={content}
+            host={this._playbackHost}
+            onEngine={this._setEngine}
+            onShown={this._contentShown}
+          />
+        );
       case ContentKind.webpage:
         // A new address needs a new view: a live web page view keeps its first page.
         return content.url != null ? (

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstan
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
+import { createSession, type StartState } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
 import {
   ERROR_TEXT,
@@ -21,7 +22,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let fake: FakePlatform;
 let poll: MockInstance<typeof PlayerService.checkRegistration>;
-let goToPlayer: Mock<() => void>;
+let goToPlayer: Mock<(start: StartState | null) => void>;
 let changes: number;
 let logic: ScreenCodeLogic;
 
@@ -39,7 +40,7 @@ beforeEach(() => {
   fake = installFakePlatform({ screen_code: '123456', last_assigned_content: '{"type":"webpage"}' });
   vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(null);
   poll = vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
-  goToPlayer = vi.fn<() => void>();
+  goToPlayer = vi.fn<(start: StartState | null) => void>();
   changes = 0;
   logic = new ScreenCodeLogic(goToPlayer, () => changes++);
 });
@@ -66,13 +67,28 @@ describe('loading', () => {
   });
 
   it('hands over at once when a last content is stored, without a request or fade-in', async () => {
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
+    const stored = { type: 'WEBPAGE' } as never;
+    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored);
     logic.start();
     await flush();
     expect(goToPlayer).toHaveBeenCalledTimes(1);
+    // What it read goes with it, so the player screen need not read it again.
+    expect(goToPlayer.mock.calls[0][0]).toEqual({ code: 123456, stored });
     expect(poll).not.toHaveBeenCalled();
     expect(logic.state.revealed).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['stays, and so is the first content shown', null, true],
+    ['hands over, and leaves the first show to the player', { type: 'WEBPAGE' }, false],
+  ])('%s', async (_name, stored, shown) => {
+    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored as never);
+    const firstShow = createSession(fake).firstShow;
+    logic.start();
+    expect(firstShow.shown).toBe(false);
+    await flush();
+    expect(firstShow.shown).toBe(shown);
   });
 
   it('stays in loading when the code cannot be read', async () => {
@@ -150,6 +166,8 @@ describe('polling', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     expect(goToPlayer).toHaveBeenCalledTimes(1);
+    // A screen activated just now has no start state worth handing on: the player reads it afresh.
+    expect(goToPlayer).toHaveBeenCalledWith(null);
     expect(vi.getTimerCount()).toBe(0);
     await logic._checkRegistration();
     expect(goToPlayer).toHaveBeenCalledTimes(1);

@@ -1,6 +1,6 @@
 import { clock } from '../platform/clock';
 import { PlayerService, PollResult } from '../services/player_service';
-import { currentSession, readStartState, type Session } from '../services/session';
+import { currentSession, readStartState, type Session, type StartState } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
 import { DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 
@@ -35,7 +35,8 @@ export class ScreenCodeLogic {
   private _handedOver = false;
 
   constructor(
-    private readonly _goToPlayer: () => void,
+    /** Given what was read at start when it hands over to stored content, so the player need not read it again. */
+    private readonly _goToPlayer: (start: StartState | null) => void,
     private readonly _onChange: () => void = () => {},
     private readonly _session: Session = currentSession(),
   ) {}
@@ -70,10 +71,12 @@ export class ScreenCodeLogic {
     );
     if (!start) return;
     if (start.stored) {
-      this._navigateToPlayer();
+      this._navigateToPlayer(start);
       return;
     }
     if (!this._state.revealed) this._update({ revealed: true });
+    // This screen stays: it is the first content, and what waited for one may start.
+    this._session.firstShow.markShown();
     this._startPolling();
   }
 
@@ -96,13 +99,13 @@ export class ScreenCodeLogic {
     }
   }
 
-  _navigateToPlayer(): void {
+  _navigateToPlayer(start: StartState | null = null): void {
     this._poll.clear();
     if (!this._mounted) return;
     // The old page stays mounted during the fade; a second hand-over would stack two player screens.
     if (this._handedOver) return;
     this._handedOver = true;
-    this._goToPlayer();
+    this._goToPlayer(start);
   }
 
   /** The hidden reset gesture: forget the code, show placeholders for a second, then draw a new one. */

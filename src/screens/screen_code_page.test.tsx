@@ -158,6 +158,26 @@ describe('ScreenCodePage', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['stays: its backdrop runs and its foreground is laid out', null, true],
+    [
+      'hands over to stored content: no animation, no size read, its foreground left out',
+      { type: 'WEBPAGE' },
+      false,
+    ],
+  ])('a screen that %s', async (_name, stored, stays) => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    const animate = vi
+      .spyOn(HTMLElement.prototype, 'animate')
+      .mockImplementation(() => ({ cancel: () => {}, startTime: null }) as unknown as Animation);
+    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored as never);
+    await mount();
+    expect(animate.mock.calls.length > 0).toBe(stays);
+    expect(width.mock.calls.length > 0).toBe(stays);
+    expect($('.scp-safe')?.classList.contains('scp-held')).toBe(!stays);
+  });
+
   it('goes straight to the player when a last content is stored, with no request', async () => {
     vi.mocked(MediaCacheService.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
     await mount();

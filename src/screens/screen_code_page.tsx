@@ -41,7 +41,7 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     super(props);
     const session = props.session ?? currentSession();
     this._logic = new ScreenCodeLogic(
-      () => this.context?.replace(() => <PlayerPage session={session} />, PLAYER_FADE_MS),
+      (start) => this.context?.replace(() => <PlayerPage session={session} start={start} />, PLAYER_FADE_MS),
       () => this.setState(this._logic.state),
       session,
     );
@@ -60,8 +60,12 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
       { layers: this._layers, dots: this._dots, pulses },
       this._particles,
     );
-    this._backdrop.start();
     this._logic.start();
+  }
+
+  componentDidUpdate(): void {
+    // Only a screen that stays gets the animated backdrop; one handing over to stored content fades out at once.
+    if (this.state.revealed) this._backdrop?.start();
   }
 
   componentWillUnmount(): void {
@@ -85,7 +89,7 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
       >
         {this._buildBackground()}
         {this._buildParticles()}
-        <div class="scp-safe">
+        <div class={this.state.revealed ? 'scp-safe' : 'scp-safe scp-held'}>
           {this._buildContent()}
           {this._buildFooter()}
         </div>

@@ -117,6 +117,33 @@ describe('init and local paths', () => {
     },
   );
 
+  it.each([
+    ['is made', (made: () => void) => made(), true],
+    ['cannot be made', (_made: () => void, fail: (e: Error) => void) => fail(new Error('no storage')), false],
+  ])(
+    'lets readers started while the directory is being made wait until it %s',
+    async (_name, settle, ready) => {
+      const host = installFakePlatform();
+      host.mediaFiles.files.set('a.jpg', bytes(3));
+      let made!: () => void;
+      let fail!: (error: Error) => void;
+      vi.spyOn(host.mediaFiles, 'init').mockReturnValue(
+        new Promise<void>((resolve, reject) => {
+          made = resolve;
+          fail = reject;
+        }),
+      );
+      const init = MediaCacheService.init().catch(() => {});
+      const downloaded = MediaCacheService.isDownloaded('a.jpg');
+      const path = MediaCacheService.localPath('a.jpg');
+      expect(MediaCacheService.getLocalPath('a.jpg')).toBe('');
+      settle(made, fail);
+      await init;
+      expect(await downloaded).toBe(ready);
+      expect(await path).toBe(ready ? 'media_cache/a.jpg' : '');
+    },
+  );
+
   it('knows a file only by its presence, whatever its size', async () => {
     expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(false);
     fake.mediaFiles.files.set('a.jpg', new Uint8Array());

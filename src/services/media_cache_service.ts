@@ -90,6 +90,8 @@ export interface CacheFigures {
 /** Keeps the content's media files on local storage and the last assigned content in the preferences. */
 export class MediaCache {
   private _directorySet = false;
+  /** The directory being made by `init`, settled either way: readers of the cache wait for it. */
+  private _opening: Promise<void> = Promise.resolve();
   /** The last failure line of every file whose latest download failed. */
   private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
@@ -122,7 +124,7 @@ export class MediaCache {
       figures.bytesNeeded =
         declared === null || figures.bytesNeeded === null ? null : figures.bytesNeeded + declared;
       let size: number | null = null;
-      if (this.getLocalPath(media.fileName) !== '') {
+      if ((await this.localPath(media.fileName)) !== '') {
         size = await this._host.mediaFiles.size(media.fileName).catch(() => null);
       }
       if (size === null) {
@@ -136,10 +138,13 @@ export class MediaCache {
     return figures;
   }
 
-  /** Creates the cache directory; a failure reaches the caller. */
-  async init(): Promise<void> {
-    await this._host.mediaFiles.init();
-    this._directorySet = true;
+  /** Creates the cache directory; a failure reaches the caller. Readers of the cache started meanwhile wait for it. */
+  init(): Promise<void> {
+    const opening = this._host.mediaFiles.init().then(() => {
+      this._directorySet = true;
+    });
+    this._opening = opening.catch(() => {});
+    return opening;
   }
 
   /** The local path of a cached file, or "" before `init` or for a name that is not usable. */
@@ -148,8 +153,14 @@ export class MediaCache {
     return this._host.mediaFiles.pathOf(fileName);
   }
 
+  /** `getLocalPath` once the directory that `init` is making, if any, is there. */
+  async localPath(fileName: string): Promise<string> {
+    await this._opening;
+    return this.getLocalPath(fileName);
+  }
+
   async isDownloaded(fileName: string): Promise<boolean> {
-    if (this.getLocalPath(fileName) === '') return false;
+    if ((await this.localPath(fileName)) === '') return false;
     try {
       return (await this._host.mediaFiles.size(fileName)) !== null;
     } catch {
@@ -187,6 +198,7 @@ export class MediaCache {
 
   /** Deletes every cached file the content does not name, temporary files included; errors reach the caller. */
   async cleanup(content: AssignedContent): Promise<void> {
+    await this._opening;
     if (!this._directorySet) return;
     const keep = new Set<string>();
     for (const { own, played } of includedMedia(content)) {
@@ -203,6 +215,7 @@ export class MediaCache {
 
   /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
   async clearAll(): Promise<void> {
+    await this._opening;
     if (!this._directorySet) return;
     const store = this._host.mediaFiles;
     const entries = await store.list();
@@ -254,7 +267,7 @@ export class MediaCache {
 
   private async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
     const url = mediaAddress(fileName, sourceUrl, AppConfig.baseUrl);
-    if (this.getLocalPath(fileName) === '') return;
+    if ((await this.localPath(fileName)) === '') return;
     console.log(`[Cache] Downloading: ${fileName}`);
     const watch = new StallWatch();
     let sink: FileSink | null = null;
@@ -335,6 +348,10 @@ export class MediaCacheService {
 
   static getLocalPath(fileName: string): string {
     return MediaCacheService._cache.getLocalPath(fileName);
+  }
+
+  static localPath(fileName: string): Promise<string> {
+    return MediaCacheService._cache.localPath(fileName);
   }
 
   static isDownloaded(fileName: string): Promise<boolean> {

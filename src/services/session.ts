@@ -2,6 +2,7 @@ import type { AssignedContent } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
 import { CodeGenerator } from '../utils/code_generator';
 import { FirebaseService } from './firebase_service';
+import { FirstShow } from './first_show';
 import { HeartbeatService } from './heartbeat_service';
 import { MediaCacheService } from './media_cache_service';
 import { PlayReportService } from './play_report_service';
@@ -16,6 +17,8 @@ export interface Session {
   readonly firebase: FirebaseService;
   readonly heartbeat: HeartbeatService;
   readonly playReports: PlayReportService;
+  /** When the first screen has its content up; the start-up work that can wait waits for it. */
+  readonly firstShow: FirstShow;
 }
 
 /** The session on `host`; asked for twice, it is the same object. */
@@ -25,6 +28,7 @@ export function createSession(host: Platform): Session {
     firebase: FirebaseService.for(host),
     heartbeat: HeartbeatService.for(host),
     playReports: PlayReportService.for(host),
+    firstShow: FirstShow.for(host),
   }));
 }
 

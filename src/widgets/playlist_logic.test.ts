@@ -14,7 +14,12 @@ import {
 } from './playlist_logic';
 
 vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLocalPath: vi.fn((name: string) => `media_cache/${name}`) },
+  MediaCacheService: {
+    getLocalPath: vi.fn((name: string) => `media_cache/${name}`),
+    async localPath(this: { getLocalPath(name: string): string }, name: string) {
+      return this.getLocalPath(name);
+    },
+  },
 }));
 vi.mock('../services/play_report_service', () => {
   const instance = { incrementPlayCount: vi.fn(async () => {}) };
@@ -547,13 +552,15 @@ describe('videos', () => {
 });
 
 describe('transitions', () => {
-  function startWithPictures(content: AssignedContent): PlaylistEngine {
+  /** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
+  function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
     engine = new PlaylistEngine(
       content,
       fake.mediaFiles,
       (source, name) => new FakeVideo(source, name),
       (source) => new FakePicture(source),
     );
+    if (firstLookUp) void engine.resolveFirstItem();
     engine.start();
     return engine;
   }
@@ -670,6 +677,53 @@ describe('transitions', () => {
     expect(engine.view().key).toBe('clock');
     await vi.advanceTimersByTimeAsync(800);
     expect(FakePicture.made[0].disposed).toBe(true);
+  });
+
+  it('reads a cached first picture once, in its look-up, and draws its first turn from that read', async () => {
+    fake.mediaFiles.files.set('p.png', new Uint8Array([1, 2, 3]));
+    const reads = vi.spyOn(fake.mediaFiles, 'read');
+    const sizes = vi.spyOn(fake.mediaFiles, 'size');
+    startWithPictures(playlist(1n, [picture(1, 'p.png', { duration: 2n }), utility(2, 'utility-clock')]), {
+      firstLookUp: true,
+    });
+    expect(engine.itemShown).toBe(false);
+    await engine.resolveFirstItem();
+    const first = engine.view();
+    expect(first).toMatchObject({ kind: 'localImage', path: 'media_cache/p.png', picture: null });
+    const opened = first.kind === 'localImage' ? first.opened : null;
+    expect(new Uint8Array((await opened?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    await settle();
+    expect(engine.itemShown).toBe(true);
+    expect(engine.view()).toMatchObject({ kind: 'localImage', opened });
+    expect(reads.mock.calls.map(([name]) => name)).toEqual(['p.png']);
+    expect(sizes.mock.calls.map(([name]) => name)).not.toContain('p.png');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.view().key).toBe('clock');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    // Its next turn is drawn from a decoded copy of its own, not from the read made at start.
+    FakePicture.made.at(-1)?.decode();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'localImage', opened: null });
+  });
+
+  it.each([
+    [
+      'a picture that is not cached: looked up by a read that finds nothing',
+      [picture(1, 'p.png')],
+      1,
+      'networkImage',
+    ],
+    ['a video: looked up by its size, never read here', [video(1, 'v.mp4')], 0, 'videoLoading'],
+  ])('a first item that is %s', async (_name, items, readCount, kind) => {
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    const reads = vi.spyOn(fake.mediaFiles, 'read');
+    startWithPictures(playlist(1n, items), { firstLookUp: true });
+    await engine.resolveFirstItem();
+    expect(engine.view().kind).toBe(kind);
+    expect(reads).toHaveBeenCalledTimes(readCount);
   });
 
   it('ends an item longer than the longest browser timer on time, not early', async () => {

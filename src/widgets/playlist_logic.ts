@@ -79,7 +79,15 @@ export type PlaylistView =
       recheckPath: (name: string) => Promise<boolean>;
     }
   | { kind: 'note'; key: 'unsupported' | 'invalid'; text: string }
-  | { kind: 'localImage'; key: string; path: string; url: string; picture: PicturePlayer | null }
+  | {
+      kind: 'localImage';
+      key: string;
+      path: string;
+      url: string;
+      picture: PicturePlayer | null;
+      /** The file as the first look-up read it, for the first draw of the first item only. */
+      opened: Blob | null;
+    }
   | { kind: 'networkImage'; key: string; url: string; onLoaded: () => void }
   | { kind: 'videoError'; key: string; text: string }
   | { kind: 'video'; key: string; player: VideoPlayer }
@@ -138,8 +146,21 @@ async function fileSizeAt(files: MediaFiles, path: string): Promise<number | nul
 
 /** The local path of a media file when the cache holds it, else null. */
 async function cachedPathOf(files: MediaFiles, name: string): Promise<string | null> {
-  const path = MediaCacheService.getLocalPath(name);
+  const path = await MediaCacheService.localPath(name);
   return path !== '' && (await fileSizeAt(files, path)) !== null ? path : null;
+}
+
+/** The cached file itself with its local path, or null when the cache does not hold it. */
+async function cachedFileOf(files: MediaFiles, name: string): Promise<{ path: string; file: Blob } | null> {
+  const path = await MediaCacheService.localPath(name);
+  const fileName = path === '' ? null : files.nameOf(path);
+  if (fileName === null) return null;
+  try {
+    const file = await files.read(fileName);
+    return file ? { path, file } : null;
+  } catch {
+    return null;
+  }
 }
 
 function sameSource(a: VideoSource, b: VideoSource): boolean {
@@ -209,6 +230,8 @@ export class PlaylistEngine {
   private _shownIndex = 0;
   /** False until something of this chain was drawn: a first item is drawn as soon as it is chosen. */
   private _hasShown = false;
+  /** True once an item's turn has put it on screen; a first picture drawn from its look-up alone does not count. */
+  private _itemShown = false;
   private _itemEndsAt: number | null = null;
   private _statusText: string | null = null;
   private _alive = true;
@@ -220,6 +243,8 @@ export class PlaylistEngine {
   /** Set when the chain stopped because nothing was included: nothing will wake it but new content. */
   private _stopped = false;
   private readonly _pendingResolves = new Map<string, Promise<void>>();
+  /** The first picture's file as its look-up read it, for its first turn; dropped once anything else is shown. */
+  private _opened: { name: string; file: Blob } | null = null;
   private readonly _pendingRefreshes = new Set<string>();
   private readonly _pendingRechecks = new Map<string, Promise<boolean>>();
   private readonly _listeners = new Set<() => void>();
@@ -277,6 +302,11 @@ export class PlaylistEngine {
     );
   }
 
+  /** Whether an item's turn has put it on screen yet: its video started, its picture up, its view drawn. */
+  get itemShown(): boolean {
+    return this._itemShown;
+  }
+
   get hasItemTimer(): boolean {
     return this._itemTimer.value !== null;
   }
@@ -299,10 +329,15 @@ export class PlaylistEngine {
     this._run(this._epoch);
   }
 
-  /** Looks up the first item's file, so a cached picture is not drawn from the network before its local copy. */
+  /**
+   * Looks up the first item's file, so a cached picture is not drawn from the network before its local copy.
+   * A picture's file is read by the look-up itself: its first draw then needs no second trip to the storage.
+   */
   resolveFirstItem(): Promise<void> {
-    const details = this.items[0]?.mediaDetails;
-    return details && details.fileName !== '' ? this._resolvePath(details.fileName) : Promise.resolve();
+    const first = this.items[0];
+    const details = first?.mediaDetails;
+    if (!details || details.fileName === '') return Promise.resolve();
+    return this._resolvePath(details.fileName, this._pictureSource(first) !== null);
   }
 
   /** New parameters: only another content id restarts playback; both maps and the status text stay. */
@@ -330,6 +365,7 @@ export class PlaylistEngine {
     if (!this._alive) return;
     this._alive = false;
     this._epoch++;
+    this._opened = null;
     this._store.dispose();
     this._listeners.clear();
   }
@@ -380,12 +416,14 @@ export class PlaylistEngine {
     if (typeof path === 'string') {
       const shown = this._shown.value?.value?.picture ?? null;
       const picture = shown?.isInitialized && sameSource(shown.source, { kind: 'file', path }) ? shown : null;
+      const opened = picture === null && this._opened?.name === details.fileName ? this._opened.file : null;
       return {
         kind: 'localImage',
         key: `local_${details.fileName}`,
         path,
         url: mediaUrlOf(details),
         picture,
+        opened,
       };
     }
     const name = details.fileName;
@@ -435,13 +473,20 @@ export class PlaylistEngine {
     }
   }
 
-  /** Looks a file name up in the cache once; an entry, once made, stays. */
-  private _resolvePath(name: string): Promise<void> {
+  /** Looks a file name up in the cache once; an entry, once made, stays. `open` keeps the file read for the first draw. */
+  private _resolvePath(name: string, open = false): Promise<void> {
     if (this.resolvedPaths.has(name)) return Promise.resolve();
     const pending = this._pendingResolves.get(name);
     if (pending) return pending;
     const work = (async () => {
-      const path = await cachedPathOf(this._files, name);
+      let path: string | null;
+      if (open) {
+        const cached = await cachedFileOf(this._files, name);
+        path = cached?.path ?? null;
+        if (cached && this._alive && !this._hasShown) this._opened = { name, file: cached.file };
+      } else {
+        path = await cachedPathOf(this._files, name);
+      }
       if (!this.resolvedPaths.has(name)) this.resolvedPaths.set(name, path);
     })().finally(() => this._pendingResolves.delete(name));
     this._pendingResolves.set(name, work);
@@ -574,6 +619,8 @@ export class PlaylistEngine {
    * under the new layer until its fade has ended.
    */
   private _show(index: number, media: ShownMedia | null, status: string | null): void {
+    // The first look-up's read serves the first draw only: a player of its own or another item lets go of it.
+    if (media !== null || index !== this._shownIndex) this._opened = null;
     const previous = this._shown.value?.value ?? null;
     if (media !== previous) {
       this._shown.value?.take();
@@ -582,6 +629,7 @@ export class PlaylistEngine {
     }
     this._shownIndex = index;
     this._hasShown = true;
+    this._itemShown = true;
     this._statusText = status;
     this._redraw();
     if (!this._outgoingHasVideo) this._prepareNext();
@@ -632,6 +680,7 @@ export class PlaylistEngine {
   }
 
   private _disposeCurrentMedia(): void {
+    this._opened = null;
     this._itemTimer.clear();
     this._startLimit.clear();
     this._incoming.clear();

@@ -9,7 +9,7 @@ import { playbackHostOf } from './playback_host';
 import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
 
 vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLocalPath: (name: string) => `media_cache/${name}` },
+  MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
 }));
 vi.mock('../services/play_report_service', () => ({
   PlayReportService: { instance: { incrementPlayCount: vi.fn(async () => {}) } },
@@ -108,6 +108,30 @@ describe('PlaylistPlayer', () => {
     await settle();
     expect(layers()).toEqual(['local_c.png']);
     expect(root.querySelector('img[src^="https:"]')).toBeNull();
+  });
+
+  it('draws a cached first picture from the one read of its look-up, and tells once that the first item is up', async () => {
+    fake.mediaFiles.files.set('c.png', new Uint8Array([137, 80, 78, 71]));
+    const reads = vi.spyOn(fake.mediaFiles, 'read');
+    const shown = vi.fn();
+    act(() =>
+      render(
+        <PlaylistPlayer
+          content={playlist(1n, [picture(1, 'c.png', 2n), picture(2, 'd.png', 2n)])}
+          host={playbackHostOf(fake)}
+          onShown={shown}
+        />,
+        root,
+      ),
+    );
+    expect(shown).not.toHaveBeenCalled();
+    await settle();
+    await settle();
+    expect(root.querySelector('[data-fade-key="local_c.png"] img')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(reads.mock.calls.map(([name]) => name)).toEqual(['c.png']);
+    expect(shown).toHaveBeenCalledTimes(1);
+    await advance(4000);
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it('resumes a folder where it stood when its cross-fade out ended', async () => {

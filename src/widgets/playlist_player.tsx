@@ -258,7 +258,7 @@ function renderItem(
       return view.picture ? (
         <MediaSurface player={view.picture} />
       ) : (
-        <LocalPicture files={files} path={view.path} url={view.url} />
+        <LocalPicture files={files} path={view.path} url={view.url} opened={view.opened} />
       );
     case 'networkImage':
       return <NetworkImage url={view.url} fit="contain" onLoad={view.onLoaded} />;
@@ -280,12 +280,15 @@ export function PlaylistPlayer({
   content,
   host,
   onEngine,
+  onShown,
 }: {
   content: AssignedContent;
   /** Read once, when the player is made: the views it creates keep it for their life. */
   host: PlaybackHost;
   /** Told the engine while it plays and null when it stops, for readers of what is on screen. */
   onEngine?: (engine: PlaylistEngine | null) => void;
+  /** Called once, when the first item's turn has put it on screen. */
+  onShown?: () => void;
 }) {
   const [engine] = useState(
     () =>
@@ -298,14 +301,23 @@ export function PlaylistPlayer({
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [firstLookedUp, setFirstLookedUp] = useState(false);
+  const shownRef = useRef(onShown);
+  shownRef.current = onShown;
 
   useLayoutEffect(() => {
     let mounted = true;
-    const off = engine.subscribe(() => redraw(0));
+    let told = false;
+    const off = engine.subscribe(() => {
+      redraw(0);
+      if (told || !engine.itemShown) return;
+      told = true;
+      shownRef.current?.();
+    });
+    const shown = () => mounted && setFirstLookedUp(true);
+    // First, so that the playback chain's own look-up of that file joins this one.
+    engine.resolveFirstItem().then(shown, shown);
     engine.start();
     onEngine?.(engine);
-    const shown = () => mounted && setFirstLookedUp(true);
-    engine.resolveFirstItem().then(shown, shown);
     return () => {
       onEngine?.(null);
       mounted = false;

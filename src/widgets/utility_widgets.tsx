@@ -122,8 +122,19 @@ export function UtilityWeather() {
 }
 
 /** A cached picture; when it cannot be read or decoded the network copy takes its place. */
-export function LocalPicture({ files, path, url }: { files: MediaFiles; path: string; url: string }) {
-  const file = useLocalFile(files, path);
+export function LocalPicture({
+  files,
+  path,
+  url,
+  opened = null,
+}: {
+  files: MediaFiles;
+  path: string;
+  url: string;
+  /** The file already read by the caller; read from `files` when null. */
+  opened?: Blob | null;
+}) {
+  const file = useLocalFile(files, path, opened);
   const [broken, setBroken] = useState(false);
   if (broken || file.state === 'missing') return <NetworkImage url={url} fit="contain" />;
   if (file.state === 'loading') return <div class="lm-fill" />;
