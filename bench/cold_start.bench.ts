@@ -18,6 +18,8 @@ const CODE = 482913;
 /** The player page's fade-in when the pairing screen hands over. */
 const ROUTE_FADE_MS = 600;
 
+const SHOWN_LINE = 'cold-start-probe ';
+
 interface Shown {
   visibleAt: number;
   fullAt: number;
@@ -25,7 +27,8 @@ interface Shown {
 
 /**
  * Per frame: when the first matching picture is decoded and drawn above zero, and when at full opacity.
- * Plain text, so the bundler's helpers never reach the page.
+ * Plain text, so the bundler's helpers never reach the page. The marks leave by a console line: waiting on a
+ * page function would inject the driver's script into the page while it starts, and count its cost.
  */
 const probe = (selector: string) => `(() => {
   const marks = { visibleAt: -1, fullAt: -1 };
@@ -43,6 +46,7 @@ const probe = (selector: string) => `(() => {
       if (marks.visibleAt < 0 && opacity > 0) marks.visibleAt = now;
       if (opacity >= 0.999) {
         marks.fullAt = now;
+        console.debug(${JSON.stringify(SHOWN_LINE)} + JSON.stringify(marks));
         return;
       }
     }
@@ -51,11 +55,14 @@ const probe = (selector: string) => `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-async function shown(page: Page): Promise<Shown> {
-  await page.waitForFunction(() => (window as unknown as { shown: Shown }).shown?.fullAt >= 0, null, {
+/** Opens `url` and waits for the probe's marks, listening before the page starts. */
+async function shown(page: Page, url: string): Promise<Shown> {
+  const line = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(SHOWN_LINE),
     timeout: 30_000,
   });
-  return page.evaluate(() => (window as unknown as { shown: Shown }).shown);
+  await page.goto(url);
+  return JSON.parse((await line).text().slice(SHOWN_LINE.length)) as Shown;
 }
 
 async function launch(profile: string, selector: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -115,8 +122,7 @@ export default async function coldStartBench(): Promise<boolean> {
     const subject: Shown[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const { context, page } = await launch(profile, player);
-      await page.goto(playerUrl);
-      subject.push(await shown(page));
+      subject.push(await shown(page, playerUrl));
       await context.close();
     }
 
@@ -133,8 +139,7 @@ export default async function coldStartBench(): Promise<boolean> {
     try {
       for (let round = 0; round <= ROUNDS; round++) {
         const { context, page } = await launch(bareProfile, 'img');
-        await page.goto(bareUrl);
-        const times = await shown(page);
+        const times = await shown(page, bareUrl);
         if (round > 0) baseline.push(times);
         await context.close();
       }
