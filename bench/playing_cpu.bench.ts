@@ -9,7 +9,13 @@ import {
   openWithCached,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
-import { browserCpuReader, cpuPerMinute } from './browser_cpu';
+import {
+  browserCpuSplitReader,
+  type CpuByType,
+  cpuSplitPerMinute,
+  formatSplit,
+  meanSplit,
+} from './browser_cpu';
 
 interface FixtureWindow {
   fixture: { ready: Promise<void>; cache(name: string): Promise<void>; show(json: string): void };
@@ -95,11 +101,12 @@ export default async function run(): Promise<void> {
   try {
     const subject = await playerPage(subjectBrowser, fixture.pageUrl);
     const bare = await barePage(bareBrowser, fixture.origin);
-    const readSubject = await browserCpuReader(subjectBrowser);
-    const readBare = await browserCpuReader(bareBrowser);
+    const readSubject = await browserCpuSplitReader(subjectBrowser);
+    const readBare = await browserCpuSplitReader(bareBrowser);
     // Warm-up: the first round decodes every file once.
     await subject.waitForTimeout(8000);
     const figures = { subject: [] as number[], bare: [] as number[] };
+    const splits = { subject: [] as CpuByType[], bare: [] as CpuByType[] };
     console.log(
       `playing CPU bench: ${FILES.length} items of 1–2 s at 1920×1080, ${WINDOWS} alternating windows of ` +
         `${WINDOW_MS / 1000} s per side (${((WINDOWS * WINDOW_MS) / 60_000).toFixed(0)} min each, in place of 10)`,
@@ -110,12 +117,16 @@ export default async function run(): Promise<void> {
       for (const side of order) {
         const value =
           side === 'subject'
-            ? await cpuPerMinute(readSubject, subject, WINDOW_MS)
-            : await cpuPerMinute(readBare, bare, WINDOW_MS);
-        figures[side].push(value);
+            ? await cpuSplitPerMinute(readSubject, subject, WINDOW_MS)
+            : await cpuSplitPerMinute(readBare, bare, WINDOW_MS);
+        figures[side].push(value.total);
+        splits[side].push(value.byType);
       }
       console.log(
         `  window ${w + 1}: player ${figures.subject[w].toFixed(2)} s/min, bare slideshow ${figures.bare[w].toFixed(2)} s/min`,
+      );
+      console.log(
+        `    by process, player: ${formatSplit(splits.subject[w])}; bare: ${formatSplit(splits.bare[w])}`,
       );
     }
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -124,6 +135,8 @@ export default async function run(): Promise<void> {
       `  whole-browser CPU per minute: player ${mean(figures.subject).toFixed(2)} s, ` +
         `bare slideshow ${mean(figures.bare).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
     );
+    console.log(`  by process (s/min), player: ${formatSplit(meanSplit(splits.subject))}`);
+    console.log(`  by process (s/min), bare slideshow: ${formatSplit(meanSplit(splits.bare))}`);
     const ok = ratio <= TARGET;
     console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
     if (!ok) process.exitCode = 1;

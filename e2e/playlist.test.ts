@@ -237,6 +237,22 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     await expect.poll(starts, { timeout: 4000 }).toEqual([1, 4, 5]);
   });
 
+  it.each([
+    ['a screen of its own shape: no backdrop', { width: 960, height: 540 }, 'rgba(0, 0, 0, 0)'],
+    ['a screen of another shape: black bars', { width: 720, height: 540 }, 'rgb(0, 0, 0)'],
+  ])('draws a cached 16:9 video on %s', async (_, viewport, background) => {
+    await page.setViewportSize(viewport);
+    await page.evaluate(() => window.fixture.cache('clip-a.webm'));
+    await show({
+      type: 'playlist',
+      id: 1,
+      items: [itemJson(1, 'video', { muted: true, media_details: mediaJson('clip-a.webm', 'video/webm') })],
+    });
+    await expect.poll(topKey).toBe('clip-a.webm');
+    const drawn = page.locator(`${TOP} video`);
+    expect(await drawn.evaluate((v) => getComputedStyle(v).backgroundColor)).toBe(background);
+  });
+
   it('shows the waiting text when nothing is scheduled and "Playlist is empty" when nothing is included', async () => {
     const never = { is_scheduled: true, schedule_start: 1577836800, schedule_end: 1577923200 };
     await show({

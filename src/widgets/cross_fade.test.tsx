@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrossFade } from './cross_fade';
+import { CrossFade, fadeEasing } from './cross_fade';
 
 let root: HTMLElement;
 const mounts: string[] = [];
@@ -92,13 +92,22 @@ describe('CrossFade', () => {
   });
 
   it('fades only the incoming layer, over an opaque outgoing one; an interrupted fade-in holds where it stood', async () => {
-    const fades: { key: string | undefined; frames: Keyframe[]; paused: boolean }[] = [];
+    const fades: {
+      key: string | undefined;
+      frames: Keyframe[];
+      options: KeyframeAnimationOptions;
+      paused: boolean;
+    }[] = [];
     const ends: (() => void)[] = [];
     const finish = () => {
       for (const end of ends.splice(0)) end();
     };
-    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
-      const fade = { key: this.dataset.fadeKey, frames, paused: false };
+    const animate = vi.fn(function (
+      this: HTMLElement,
+      frames: Keyframe[],
+      options: KeyframeAnimationOptions,
+    ) {
+      const fade = { key: this.dataset.fadeKey, frames, options, paused: false };
       fades.push(fade);
       return {
         finished: new Promise<void>((resolve) => ends.push(resolve)),
@@ -113,7 +122,14 @@ describe('CrossFade', () => {
     try {
       show('a');
       show('b');
-      expect(fades).toEqual([{ key: 'b', frames: [{ opacity: 0 }, { opacity: 1 }], paused: false }]);
+      expect(fades).toEqual([
+        {
+          key: 'b',
+          frames: [{ opacity: 0 }, { opacity: 1 }],
+          options: { duration: 500, easing: 'steps(15, jump-end)', fill: 'backwards' },
+          paused: false,
+        },
+      ]);
       // The end of the animation, not the timer, takes the outgoing layer away.
       await act(async () => {
         finish();
@@ -133,6 +149,15 @@ describe('CrossFade', () => {
       if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
       else delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
+  });
+
+  it.each([
+    [500, 'steps(15, jump-end)'],
+    [1000, 'steps(30, jump-end)'],
+    [250, 'steps(8, jump-end)'],
+    [10, 'steps(1, jump-end)'],
+  ])('steps a %i ms fade at 30 opacity steps a second: %s', (durationMs, easing) => {
+    expect(fadeEasing(durationMs)).toBe(easing);
   });
 
   it('releases its timers and children when removed mid-fade', () => {

@@ -23,6 +23,14 @@ interface SwitcherState {
 /** A fade's end is awaited this much longer than its length, for frames that come late, before its layers go. */
 export const LATE_FRAMES_MS = 200;
 
+/** Opacity steps per second of a fade: the rate video moves at, where each step redraws the whole screen. */
+export const FADE_STEPS_PER_SECOND = 30;
+
+/** The fade's timing: even opacity steps at FADE_STEPS_PER_SECOND, from 0 at its start to 1 at its end. */
+export function fadeEasing(durationMs: number): string {
+  return `steps(${Math.max(1, Math.round((durationMs * FADE_STEPS_PER_SECOND) / 1000))}, jump-end)`;
+}
+
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 function FadeLayer({
@@ -49,6 +57,7 @@ function FadeLayer({
     if (!entering || !element || typeof element.animate !== 'function') return;
     fade.current = element.animate([{ opacity: 0 }, { opacity: 1 }], {
       duration: durationMs,
+      easing: fadeEasing(durationMs),
       fill: 'backwards',
     });
     // Cancelling rejects `finished`: a fade that did not end shows nothing.

@@ -6,7 +6,13 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { playbackHostOf } from './playback_host';
-import { HtmlVideoPlayer, PlaylistPlayer, VideoPlayerError } from './playlist_player';
+import {
+  HtmlPicture,
+  HtmlVideoPlayer,
+  leavesBars,
+  PlaylistPlayer,
+  VideoPlayerError,
+} from './playlist_player';
 
 vi.mock('../services/media_cache_service', () => ({
   MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
@@ -178,7 +184,65 @@ describe('PlaylistPlayer', () => {
   });
 });
 
+describe('leavesBars', () => {
+  it.each([
+    ['a 16:9 picture on a 16:9 screen', 1920, 1080, 16 / 9, 1, false],
+    ['a 4:3 picture on a 16:9 screen', 1920, 1080, 4 / 3, 1, true],
+    ['a 16:9 picture on a 4:3 screen', 1440, 1080, 16 / 9, 1, true],
+    ['a portrait picture on a portrait screen', 1080, 1920, 9 / 16, 1, false],
+    ['bars of a fifth of a pixel in all', 1920, 1080.2, 16 / 9, 1, false],
+    ['the same bars on a screen of three device pixels per pixel', 1920, 1080.2, 16 / 9, 3, true],
+    ['bars of a pixel in all', 1921, 1080, 16 / 9, 1, true],
+    ['a box not laid out', 0, 0, 16 / 9, 1, true],
+    ['a picture of no size', 1920, 1080, 0, 1, true],
+  ])('%s: %s', (_, width, height, ratio, pixelRatio, expected) => {
+    expect(leavesBars(width, height, ratio, pixelRatio)).toBe(expected);
+  });
+});
+
+/** A host element laid out at `width` × `height`. */
+function hostOf(width: number, height: number): HTMLElement {
+  const host = document.createElement('div');
+  Object.defineProperty(host, 'clientWidth', { value: width });
+  Object.defineProperty(host, 'clientHeight', { value: height });
+  return host;
+}
+
+describe('HtmlPicture', () => {
+  it('draws the bars beside the picture black itself, in the host it is attached to', () => {
+    const picture = new HtmlPicture({ kind: 'network', url: 'https://cms.test/a.png' }, fake.mediaFiles);
+    const host = hostOf(1920, 1080);
+    const detach = picture.attach(host);
+    expect(host.contains(picture.element)).toBe(true);
+    expect(picture.element.style.backgroundColor).toBe('#000');
+    detach();
+    expect(host.contains(picture.element)).toBe(false);
+    picture.dispose();
+  });
+});
+
 describe('HtmlVideoPlayer', () => {
+  it.each([
+    ['fills the screen', 320, 180, 'no backdrop', ''],
+    ['leaves bars beside it', 240, 180, 'black bars', '#000'],
+    ['has no size yet', 0, 0, 'black bars', '#000'],
+  ])('attached where the video %s, draws %s', (_, videoWidth, videoHeight, __, background) => {
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/v.webm' },
+      'v.webm',
+      playbackHostOf(fake),
+    );
+    Object.defineProperty(player.element, 'videoWidth', { value: videoWidth });
+    Object.defineProperty(player.element, 'videoHeight', { value: videoHeight });
+    const host = hostOf(1920, 1080);
+    const detach = player.attach(host);
+    expect(host.contains(player.element)).toBe(true);
+    expect(player.element.style.backgroundColor).toBe(background);
+    detach();
+    expect(host.contains(player.element)).toBe(false);
+    player.dispose();
+  });
+
   it('is initialised on loadeddata and takes the master volume into account, live', async () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },

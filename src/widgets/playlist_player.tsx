@@ -41,6 +41,16 @@ function mediaError(element: HTMLVideoElement): VideoPlayerError {
   return new VideoPlayerError(error.message ? `${code}: ${error.message}` : code);
 }
 
+/**
+ * True when a picture of `ratio` (width ÷ height), fitted whole into a `width` × `height` box, leaves bars of
+ * half a device pixel or more in all beside it; an unmeasured box or picture counts as leaving them.
+ */
+export function leavesBars(width: number, height: number, ratio: number, pixelRatio = 1): boolean {
+  if (!(width > 0 && height > 0 && ratio > 0)) return true;
+  const gap = ratio > width / height ? height - width / ratio : width - height * ratio;
+  return gap * pixelRatio >= 0.5;
+}
+
 /** A `<video>` element for one play: loads detached, is shown once initialised, and is emptied on release. */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -60,7 +70,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.playsInline = true;
     element.loop = false;
     element.controls = false;
-    Object.assign(element.style, { ...FILL, objectFit: 'contain', background: '#000', display: 'block' });
+    Object.assign(element.style, { ...FILL, objectFit: 'contain', display: 'block' });
     this.element = element;
     this._store.add(host.volume.subscribe(() => this._applyVolume()));
   }
@@ -142,6 +152,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   attach(host: HTMLElement): () => void {
     if (this._disposed) return () => {};
+    // Black only where the picture leaves bars: under a covering video it is one more full-screen layer per fade frame.
+    const { videoWidth, videoHeight } = this.element;
+    const pixelRatio = host.ownerDocument.defaultView?.devicePixelRatio || 1;
+    const ratio = videoHeight > 0 ? videoWidth / videoHeight : 0;
+    const bars = leavesBars(host.clientWidth, host.clientHeight, ratio, pixelRatio);
+    this.element.style.background = bars ? '#000' : '';
     host.appendChild(this.element);
     return () => {
       if (this.element.parentNode === host) host.removeChild(this.element);
@@ -178,7 +194,15 @@ export class HtmlPicture implements PicturePlayer {
     const element = document.createElement('img');
     element.alt = '';
     element.draggable = false;
-    Object.assign(element.style, { ...FILL, objectFit: 'contain', display: 'block' });
+    // The bars beside a fitted picture are black, painted with it into one layer of its own for the picture's
+    // whole life: drawn once, not again into the layer below when its fade ends.
+    Object.assign(element.style, {
+      ...FILL,
+      objectFit: 'contain',
+      display: 'block',
+      background: '#000',
+      willChange: 'opacity',
+    });
     this.element = element;
   }
 
@@ -219,14 +243,14 @@ export class HtmlPicture implements PicturePlayer {
   }
 }
 
-/** Shows a player's own element: a video, or a picture decoded before its turn. */
+/** Shows a player's own element, which draws its own bars: a video, or a picture decoded before its turn. */
 function MediaSurface({ player }: { player: Pick<VideoPlayer, 'attach'> }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = host.current;
     return element ? player.attach(element) : undefined;
   }, [player]);
-  return <div ref={host} style={{ ...FILL, background: '#000' }} />;
+  return <div ref={host} style={FILL} />;
 }
 
 function renderItem(
