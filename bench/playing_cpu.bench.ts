@@ -7,6 +7,7 @@ import {
   launchChromium,
   mediaJson,
   openWithCached,
+  showContent,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
 import {
@@ -16,11 +17,6 @@ import {
   formatSplit,
   meanSplit,
 } from './browser_cpu';
-
-interface FixtureWindow {
-  fixture: { ready: Promise<void>; cache(name: string): Promise<void>; show(json: string): void };
-}
-declare const window: FixtureWindow;
 
 /** Alternating windows per side; 4 × 15 s stands in for ten minutes of play, scaled to a minute. */
 const WINDOWS = 4;
@@ -76,7 +72,7 @@ async function playerPage(browser: Browser, pageUrl: string): Promise<Page> {
     `${pageUrl}?quiet=1`,
     FILES.map(([name]) => name),
   );
-  await page.evaluate((json) => window.fixture.show(json), JSON.stringify(CONTENT));
+  await showContent(page, CONTENT);
   return page;
 }
 

@@ -7,6 +7,7 @@ import {
   launchChromium,
   mediaJson,
   openWithCached,
+  showContent,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
 import { snapshotSizes } from './heap_snapshot';
@@ -28,7 +29,6 @@ interface SoakWindow {
   fixture: {
     ready: Promise<void>;
     cache(name: string): Promise<void>;
-    show(json: string): void;
     unmount(): void;
     stats(): SoakStats;
   };
@@ -125,7 +125,7 @@ export default async function run(): Promise<void> {
     };
 
     const began = Date.now();
-    await page.evaluate((json) => window.fixture.show(json), JSON.stringify(CONTENT));
+    await showContent(page, CONTENT);
     // One full round and the start of the next.
     await waitForStarts(page, ROUND + 1, watch);
     const baseline = await heapAfterGc(page, cdp);

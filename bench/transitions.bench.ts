@@ -8,14 +8,10 @@ import {
   launchChromium,
   mediaJson,
   openWithCached,
+  showContent,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
 import { frameRate, probeFrames, startProbe, type Transition, transitions } from './frame_probe';
-
-interface FixtureWindow {
-  fixture: { ready: Promise<void>; cache(name: string): Promise<void>; show(json: string): void };
-}
-declare const window: FixtureWindow;
 
 const ROUNDS = 3;
 const ITEM_S = 2;
@@ -66,7 +62,7 @@ async function measurePlayer(page: Page, pageUrl: string): Promise<{ list: Trans
   await openWithCached(page, `${pageUrl}?quiet=1`, [...VIDEOS, ...PICTURES]);
   await page.bringToFront();
   await startProbe(page, '[data-testid="playlist-player"] [data-fade-key]', 'data-fade-key');
-  await page.evaluate((json) => window.fixture.show(json), JSON.stringify(CONTENT));
+  await showContent(page, CONTENT);
   await page.waitForTimeout((ROUNDS * CONTENT.items.length + 1) * ITEM_S * 1000 + 2000);
   const frames = await probeFrames(page);
   return { list: transitions(frames), fps: frameRate(frames) };

@@ -31,6 +31,17 @@ function withPlayer(code: number, run: (player: PlayerPage) => Promise<void>): P
   return usePlayer(stack, { code }, run);
 }
 
+/** Runs `run` on an activated player with nothing assigned, once it shows its stub. */
+function withStubShown(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
+  stack.activate(code, 'none');
+  return withPlayer(code, async (player) => {
+    await expect
+      .poll(() => player.page.locator('[data-testid="player-stub"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    await run(player);
+  });
+}
+
 function picture(id: number, fileName: string) {
   return {
     id,
@@ -70,12 +81,8 @@ const commandLines = (player: PlayerPage, action: string) =>
 describe('the player at its edges, in Chromium', () => {
   it('a web page that sends its frame to the player origin gets a player that does not start', async () => {
     const code = 530101;
-    stack.activate(code, 'none');
-    await withPlayer(code, async (player) => {
+    await withStubShown(code, async (player) => {
       const { page } = player;
-      await expect
-        .poll(() => page.locator('[data-testid="player-stub"]').count(), { timeout: 20_000 })
-        .toBe(1);
       const to = encodeURIComponent(page.url());
       stack.writeCommand(code, { action: 'open_url', value: `${stack.baseUrl}/sample/redirect?to=${to}` });
       await player.waitForConsole(FRAMED_LINE);
@@ -114,12 +121,8 @@ describe('the player at its edges, in Chromium', () => {
 
   it('refuses a package upgrade at once on the web: no download, no file', async () => {
     const code = 530103;
-    stack.activate(code, 'none');
-    await withPlayer(code, async (player) => {
+    await withStubShown(code, async (player) => {
       const { page } = player;
-      await expect
-        .poll(() => page.locator('[data-testid="player-stub"]').count(), { timeout: 20_000 })
-        .toBe(1);
       stack.writeCommand(code, {
         action: 'apk_upgrade',
         value: { url: `${packagesOrigin}/app.apk`, version: '2' },

@@ -6,6 +6,7 @@ import {
   launchChromium,
   mediaJson,
   type PlaylistFixture,
+  showContent,
   startPlaylistFixture,
 } from './fixtures/playlist_fixture';
 import { type Stack, startStack } from './harness';
@@ -29,7 +30,6 @@ interface PageFixture {
   starts: number[];
   cache(name: string, source?: string): Promise<void>;
   cacheBytes(name: string, bytes: number[]): void;
-  show(json: string): void;
   unmount(): void;
   setMasterVolume(volume: number): void;
   stats(): FixtureStats;
@@ -42,8 +42,7 @@ let browser: Browser;
 let page: Page;
 let consoleLines: string[];
 
-const show = (content: unknown) =>
-  page.evaluate((json) => window.fixture.show(json), JSON.stringify(content));
+const show = (content: unknown) => showContent(page, content);
 const starts = () => page.evaluate(() => window.fixture.starts.slice());
 const stats = () => page.evaluate(() => window.fixture.stats());
 const video = () => page.evaluate(() => window.fixture.video());
