@@ -296,9 +296,18 @@ export class BackdropAnimation {
       return phaseMs;
     };
     const phases: number[] = [];
+    // Every layer samples the same drift on the same grid: each value is solved once, not once per layer.
+    const drift = new Map<number, number>();
+    const driftAt = (ms: number) => {
+      const known = drift.get(ms);
+      if (known !== undefined) return known;
+      const v = driftValue(ms);
+      drift.set(ms, v);
+      return v;
+    };
     layers.forEach((layer, k) => {
       const frames = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
-        opacity: layerOpacity(k, driftValue(ms), layers.length - 1),
+        opacity: layerOpacity(k, driftAt(ms), layers.length - 1),
       }));
       phases.push(run(layer, frames, DRIFT_CYCLE_MS));
     });
