@@ -383,6 +383,8 @@ describe('videos', () => {
     expect(engine.view().key).toBe('loading_v.mp4');
     expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
     expect(logs).toContain('[PlaylistPlayer] 📁 Playing local file: v.mp4');
+    // Silenced before it loads, so no audio output is ever opened for it.
+    expect(last().volume).toBe(0);
     // Only the start limit runs while the video initialises.
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
@@ -567,15 +569,20 @@ describe('transitions', () => {
 
   it('loads the next video while one plays and keeps the outgoing one on screen until the fade has ended', async () => {
     for (const name of ['a.mp4', 'b.mp4']) fake.mediaFiles.files.set(name, new Uint8Array([1]));
-    start(playlist(1n, [video(1, 'a.mp4', { duration: 4n }), video(2, 'b.mp4', { duration: 4n })]));
+    start(
+      playlist(1n, [video(1, 'a.mp4', { duration: 4n }), video(2, 'b.mp4', { duration: 4n, muted: true })]),
+    );
     await settle();
     expect(FakeVideo.made).toHaveLength(1);
     const [a] = FakeVideo.made;
+    // Only a muted item's player is given its volume before it loads.
+    expect(a.volume).toBeNull();
     a.succeed();
     await settle();
     // The second video is made and loading while the first plays, not before.
     expect(FakeVideo.made.map((v) => v.fileName)).toEqual(['a.mp4', 'b.mp4']);
     const b = FakeVideo.made[1];
+    expect(b.volume).toBe(0);
     b.succeed();
     await settle();
     expect(b.plays).toBe(0);

@@ -745,7 +745,7 @@ export class PlaylistEngine {
       if (size !== null && size > 0) source = { kind: 'file', path };
     }
     if (this._outgoingHasVideo || this._incoming.value?.value) return;
-    const player = this._createVideoPlayer(source, details.fileName);
+    const player = this._newVideoPlayer(source, details.fileName, item);
     this._prepared.value = this._preparedOf(index, item, source, player, null, player.initialize());
   }
 
@@ -860,7 +860,7 @@ export class PlaylistEngine {
     const prepared = this._takePrepared(index, item, local ?? remoteSource);
     if (local !== null) {
       console.log(`${TAG}📁 Playing local file: ${name}`);
-      const player = prepared?.video ?? this._createVideoPlayer(local, name);
+      const player = prepared?.video ?? this._newVideoPlayer(local, name, item);
       this._begin(player);
       try {
         await this._initializeWithin(prepared?.ready ?? player.initialize(), epoch);
@@ -876,7 +876,7 @@ export class PlaylistEngine {
     }
     console.log(`${TAG}🌐 Streaming from network: ${url}`);
     const fromPrepared = local === null ? prepared : null;
-    const remote = fromPrepared?.video ?? this._createVideoPlayer(remoteSource, name);
+    const remote = fromPrepared?.video ?? this._newVideoPlayer(remoteSource, name, item);
     this._begin(remote);
     this._initializeWithin(fromPrepared?.ready ?? remote.initialize(), epoch)
       .then(() => {
@@ -892,6 +892,13 @@ export class PlaylistEngine {
         this._show(index, null, `Video Error: ${String(error)}`);
         this._setItemTimer(VIDEO_ERROR_MS, () => this._nextItem());
       });
+  }
+
+  /** A muted item's player is silenced before it loads: the browser then never opens an audio output for it. */
+  private _newVideoPlayer(source: VideoSource, fileName: string, item: PlaylistItem): VideoPlayer {
+    const player = this._createVideoPlayer(source, fileName);
+    if (item.muted) player.setVolume(0);
+    return player;
   }
 
   private _finishVideoInit(item: PlaylistItem, index: number, player: VideoPlayer): void {

@@ -258,7 +258,12 @@ describe('HtmlVideoPlayer', () => {
     player.setVolume(1);
     fake.system.levels.volume.set(0.25);
     expect(player.element.volume).toBe(0.25);
+    expect(player.element.muted).toBe(false);
     player.setVolume(0);
+    expect(player.element.volume).toBe(0);
+    // Muted too, so no audio output runs for it, and a louder page leaves it silent.
+    expect(player.element.muted).toBe(true);
+    fake.system.levels.volume.set(1);
     expect(player.element.volume).toBe(0);
     player.dispose();
   });

@@ -124,6 +124,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   setVolume(volume: number): void {
     this._volume = volume;
+    // A silenced item stays silent whatever the page volume: muted, the browser opens no audio output for it.
+    if (volume === 0) this.element.muted = true;
     this._applyVolume();
   }
 
