@@ -13,7 +13,7 @@ import { listenOnLoopback, stopServer } from '../e2e/loopback';
 import { serveStatic } from '../e2e/static_host';
 
 const VIEWPORT = { width: 1920, height: 1080 };
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CODE = 482913;
 /** The player page's fade-in when the pairing screen hands over. */
 const ROUTE_FADE_MS = 600;
@@ -119,13 +119,6 @@ export default async function coldStartBench(): Promise<boolean> {
     await stack.stopStandIn();
     await stack.database.close();
 
-    const subject: Shown[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const { context, page } = await launch(profile, player);
-      subject.push(await shown(page, playerUrl));
-      await context.close();
-    }
-
     // The baseline: a bare page with the same picture, from a server of its own, on a warm lasting profile.
     const bare = createServer((req, res) => {
       if (req.url === '/pic.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
@@ -135,13 +128,23 @@ export default async function coldStartBench(): Promise<boolean> {
           .end('<!doctype html><body style="margin:0;background:#000"><img src="/pic.png"></body>');
     });
     const bareUrl = await listenOnLoopback(bare);
+    const restart = async (profileDir: string, selector: string, url: string): Promise<Shown> => {
+      const { context, page } = await launch(profileDir, selector);
+      try {
+        return await shown(page, url);
+      } finally {
+        await context.close();
+      }
+    };
+    const subject: Shown[] = [];
     const baseline: Shown[] = [];
     try {
-      for (let round = 0; round <= ROUNDS; round++) {
-        const { context, page } = await launch(bareProfile, 'img');
-        const times = await shown(page, bareUrl);
-        if (round > 0) baseline.push(times);
-        await context.close();
+      // The bare page's first start fills its HTTP cache, as the player's first start above filled its shell.
+      await restart(bareProfile, 'img', bareUrl);
+      // Side by side, round after round: a machine that slows down or speeds up weighs on both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        subject.push(await restart(profile, player, playerUrl));
+        baseline.push(await restart(bareProfile, 'img', bareUrl));
       }
     } finally {
       await stopServer(bare);
