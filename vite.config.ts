@@ -5,22 +5,16 @@ import { earlyDirectoryScript } from './src/platform/early_directory';
 
 const ACCENT = '#6c63ff';
 
-/** Matches the player's own page within the worker's scope: the scope root or index.html, with any query. */
-function playerPagePattern(base: string): RegExp {
-  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // A relative base leaves the scope to the page's folder, unknown at build time: accept any folder's index.
-  return base.startsWith('/')
-    ? new RegExp(`^${escaped}(index\\.html)?(\\?.*)?$`)
-    : /\/(index\.html)?(\?.*)?$/;
-}
-
 /** The offline app shell and the install manifest of the web player. */
 const playerPwa: Partial<VitePWAOptions> = {
   // A new build waits until every player page has closed: no skipWaiting, no clientsClaim, no reload mid-playback.
   registerType: 'prompt',
   // Registered by src/platform/service_worker.ts, which leaves the Android app out.
   injectRegister: false,
-  strategies: 'generateSW',
+  // Our own worker (src/sw.ts): the precache plus static routes that serve the page without starting it.
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   // The icons are in public/ and so already matched by the precache patterns.
   includeManifestIcons: false,
   manifest: {
@@ -41,21 +35,10 @@ const playerPwa: Partial<VitePWAOptions> = {
       { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  injectManifest: {
     // The player's code, styles, page and bundled fonts; media, server replies and database traffic are never cached here.
     globPatterns: ['**/*.{js,css,html,woff,woff2,svg,png,webp,ico}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    navigateFallback: 'index.html',
-    runtimeCaching: [],
-    skipWaiting: false,
-    clientsClaim: false,
-    cleanupOutdatedCaches: true,
-  },
-  integration: {
-    // Only the player's own page falls back to the cached shell; any other page of the origin goes to the network.
-    beforeBuildServiceWorker(options) {
-      options.workbox.navigateFallbackAllowlist = [playerPagePattern(options.base)];
-    },
   },
 };
 

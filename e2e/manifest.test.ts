@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -7,6 +7,8 @@ import { buildPlayer } from '../devserver/build_player';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { makeBuildDir } from './harness';
 import { type StaticHost, serveStatic } from './static_host';
+
+const NEXT_BUILD = '<!-- next build -->';
 
 /** Builds the player with the given Vite base; its server endpoints point at a closed loopback port. */
 function buildShell(outDir: string, base: string): Promise<void> {
@@ -136,21 +138,30 @@ describe.each([
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const urls: string[] = [];
+      const of: string[] = [];
       for (const name of names) {
         for (const request of await (await caches.open(name)).keys()) {
           const url = new URL(request.url);
           url.searchParams.delete('__WB_REVISION__');
           urls.push(url.href);
+          of.push(name);
         }
       }
-      return { names, urls };
+      return { names, urls, of };
     });
-    expect(cached.names).toHaveLength(1);
-    expect(cached.names[0]).toMatch(/^workbox-precache/);
+    const precache = cached.names.filter((name) => /^workbox-precache/.test(name));
+    const shell = cached.names.filter((name) => /^lumaro-shell-/.test(name));
+    expect(precache).toHaveLength(1);
+    expect(shell).toHaveLength(1);
+    expect(cached.names).toHaveLength(2);
     const expected = [...(await shellFiles(outDir)), 'manifest.webmanifest'].map(
       (p) => new URL(p, host.url).href,
     );
-    expect(cached.urls.sort()).toEqual(expected.sort());
+    expect(cached.urls.filter((_, i) => cached.of[i] === precache[0]).sort()).toEqual(expected.sort());
+    // The page again under its two plain addresses, where the static routes look it up.
+    expect(cached.urls.filter((_, i) => cached.of[i] === shell[0]).sort()).toEqual(
+      [host.url, `${host.url}index.html`].sort(),
+    );
     expect(expected.some((u) => u.endsWith('.woff2'))).toBe(true);
   });
 
@@ -173,10 +184,10 @@ describe.each([
       seen.push([url, response?.fromServiceWorker() ?? null]);
     }
     expect(seen).toEqual(cases);
-    // Whatever passed through was not kept: the precache is still the only cache, no larger than before.
+    // Whatever passed through was not kept: the precache and the page's copy are still the only caches.
     await page.goto(host.url);
     const names = await page.evaluate(() => caches.keys());
-    expect(names).toHaveLength(1);
+    expect(names).toHaveLength(2);
   });
 
   it('keeps the running build when a new one is published, and takes the new one at the next start', async () => {
@@ -184,7 +195,13 @@ describe.each([
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
-    await appendFile(join(outDir, 'sw.js'), '\n// next build\n');
+    // The next build: another page, so another revision in the worker's manifest.
+    const worker = join(outDir, 'sw.js');
+    const revision = /"revision":"(\w+)","url":"index\.html"/.exec(await readFile(worker, 'utf8'))?.[1];
+    expect(revision).toBeDefined();
+    await writeFile(worker, (await readFile(worker, 'utf8')).replace(revision as string, `${revision}next`));
+    const pageFile = join(outDir, 'index.html');
+    await writeFile(pageFile, (await readFile(pageFile, 'utf8')).replace('</body>', `${NEXT_BUILD}</body>`));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(async () => (await registration(page)).waiting, { timeout: 15_000 }).toBe('installed');
     // The page was neither reloaded nor taken over.
@@ -194,9 +211,10 @@ describe.each([
       controlled: true,
       waiting: 'installed',
     });
-    // A reload of the open page is no new start: the new worker still waits.
+    // A reload of the open page is no new start: the new worker still waits, and the page is still this build's.
     await page.reload();
     expect((await registration(page)).waiting).toBe('installed');
+    expect(await page.content()).not.toContain(NEXT_BUILD);
 
     await context.close();
     await start();
@@ -204,6 +222,13 @@ describe.each([
     await expect
       .poll(async () => registration(page), { timeout: 15_000 })
       .toMatchObject({ active: 'activated', waiting: null, installing: null });
+    // Now the new build's page comes from the cache, and only its copy of the page is kept.
+    await page.goto(host.url);
+    expect(await page.content()).toContain(NEXT_BUILD);
+    const shells = (await page.evaluate(() => caches.keys())).filter((name) =>
+      name.startsWith('lumaro-shell-'),
+    );
+    expect(shells).toEqual([expect.stringMatching(/next$/)]);
   });
 
   it('starts from the cache after a browser restart with its server gone', async () => {
@@ -214,6 +239,17 @@ describe.each([
     expect(response?.status()).toBe(200);
     expect(response?.fromServiceWorker()).toBe(true);
     expect(await page.title()).toBe('Lumaro');
+    // The page, code and styles came straight from the cache: the worker did not have to start for them.
+    const sources = await page.evaluate(() =>
+      (performance.getEntries() as PerformanceResourceTiming[])
+        .filter((e) => e.entryType === 'navigation' || /\/assets\/index-[\w-]+\.(js|css)$/.test(e.name))
+        .map((e) => [e.entryType, (e as unknown as { workerFinalSourceType: string }).workerFinalSourceType]),
+    );
+    expect(sources).toEqual([
+      ['navigation', 'cache'],
+      ['resource', 'cache'],
+      ['resource', 'cache'],
+    ]);
     await expect
       .poll(() => page.evaluate(() => document.getElementById('app')?.childElementCount ?? 0))
       .toBeGreaterThan(0);
