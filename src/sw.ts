@@ -65,9 +65,14 @@ self.addEventListener('install', (event) => {
     .install(event)
     .then(() => (shellCache === null ? undefined : storeShell(shellCache)));
   event.waitUntil(stored);
-  // Browsers without static routes send every request to the worker, as before.
+  // Browsers without static routes, or refusing one of these, send every request to the worker, as before:
+  // the build still installs, since a worker that can never install would never update either.
   if (shellCache !== null && typeof event.addRoutes === 'function') {
-    event.waitUntil(event.addRoutes(shellRoutes(scope, shellCache)));
+    try {
+      event.waitUntil(event.addRoutes(shellRoutes(scope, shellCache)).catch(() => undefined));
+    } catch {
+      // Refused at once: no routes, the worker answers everything.
+    }
   }
 });
 
