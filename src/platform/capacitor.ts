@@ -5,9 +5,8 @@ import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
 import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
 import { CapacitorPageWatchdog } from './capacitor_watchdog';
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
-import { MEDIA_DIRECTORY, takeEarlyDirectory } from './early_directory';
 import type { Platform } from './index';
-import { OpfsFileStore } from './opfs_file_store';
+import { mediaCacheStore } from './opfs_file_store';
 import { onPageHide } from './page_events';
 import { TextPreferencesStore } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
@@ -26,11 +25,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const documentsDirectory = await LumaroSystem.getDocumentsPath().then(({ path }) => path, asError);
   return {
     preferences: new TextPreferencesStore(window.localStorage),
-    mediaFiles: new OpfsFileStore(
-      MEDIA_DIRECTORY,
-      () => navigator.storage.getDirectory(),
-      takeEarlyDirectory(window, MEDIA_DIRECTORY),
-    ),
+    mediaFiles: mediaCacheStore(window),
     documents: new NativeDocumentsStore(documentsDirectory),
     database: new DeferredRealtimeDatabase(
       () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),

@@ -1,3 +1,4 @@
+import { MEDIA_DIRECTORY, takeEarlyDirectory } from './early_directory';
 import {
   type FileEntry,
   type FileSink,
@@ -209,4 +210,13 @@ export class OpfsFileStore implements FileStore {
     const handle = await this.fileHandle(name);
     return handle ? handle.getFile() : null;
   }
+}
+
+/** The media cache of a page: it takes over the directory opening that the page's head script began, if any. */
+export function mediaCacheStore(scope: Window): OpfsFileStore {
+  return new OpfsFileStore(
+    MEDIA_DIRECTORY,
+    () => scope.navigator.storage.getDirectory(),
+    takeEarlyDirectory(scope, MEDIA_DIRECTORY),
+  );
 }

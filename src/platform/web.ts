@@ -1,7 +1,6 @@
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
-import { MEDIA_DIRECTORY, takeEarlyDirectory } from './early_directory';
 import type { Platform } from './index';
-import { OpfsFileStore } from './opfs_file_store';
+import { mediaCacheStore, OpfsFileStore } from './opfs_file_store';
 import { fetchToFile } from './package_download';
 import { onPageHide } from './page_events';
 import { TextPreferencesStore } from './preferences';
@@ -15,11 +14,7 @@ import { WebSystemChannel } from './web_system';
 export function createWebPlatform(): Platform {
   return {
     preferences: new TextPreferencesStore(window.localStorage),
-    mediaFiles: new OpfsFileStore(
-      MEDIA_DIRECTORY,
-      () => navigator.storage.getDirectory(),
-      takeEarlyDirectory(window, MEDIA_DIRECTORY),
-    ),
+    mediaFiles: mediaCacheStore(window),
     documents: new OpfsFileStore(''),
     database: new DeferredRealtimeDatabase(
       () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),
