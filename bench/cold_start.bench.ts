@@ -39,9 +39,11 @@ const probe = (selector: string) => `(() => {
     return opacity;
   };
   const frame = () => {
-    const img = document.querySelector(${JSON.stringify(selector)});
-    if (img && img.complete && img.naturalWidth > 0) {
-      const opacity = opacityOf(img);
+    const picture = document.querySelector(${JSON.stringify(selector)});
+    // A picture's canvas has a size only once it holds its picture.
+    const drawn = picture instanceof HTMLCanvasElement ? picture.width > 0 : picture && picture.complete && picture.naturalWidth > 0;
+    if (drawn) {
+      const opacity = opacityOf(picture);
       const now = performance.now();
       if (marks.visibleAt < 0 && opacity > 0) marks.visibleAt = now;
       if (opacity >= 0.999) {
@@ -91,7 +93,7 @@ export default async function coldStartBench(): Promise<boolean> {
     const picture = Buffer.from(
       await (await fetch(`${stack.baseUrl}/media/uploads/sample-sunrise.png`)).arrayBuffer(),
     );
-    const player = '[data-capture="player"] img[src^="blob:"]';
+    const player = '[data-capture="player"] img[src^="blob:"], [data-capture="player"] canvas';
 
     // Online once: activated, the picture cached, the app shell in the service worker.
     stack.activate(CODE, 'playlist');

@@ -22,12 +22,15 @@ const PROBE = `(() => {
     for (let e = el; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity);
     return value;
   };
-  // A layer has a picture when one of its media elements has a decoded frame or image to draw.
+  // A layer has a picture when one of its media elements has a decoded frame or image to draw; a picture's
+  // canvas has a size only once it holds its picture.
   const painted = (el) =>
-    [el, ...el.querySelectorAll('video, img')].some((m) =>
+    [el, ...el.querySelectorAll('video, img, canvas')].some((m) =>
       m instanceof HTMLVideoElement
         ? m.isConnected && m.readyState >= 2 && m.videoWidth > 0 && shown(m)
-        : m instanceof HTMLImageElement && m.isConnected && m.complete && m.naturalWidth > 0 && shown(m),
+        : m instanceof HTMLCanvasElement
+          ? m.isConnected && m.width > 0 && shown(m)
+          : m instanceof HTMLImageElement && m.isConnected && m.complete && m.naturalWidth > 0 && shown(m),
     );
   const tick = (t) => {
     const layers = [...document.querySelectorAll(selector)].filter(shown);

@@ -55,7 +55,9 @@ const screens = [
     sample: 'playlist' as const,
     // Online the first picture may still come over the network while the cache fills.
     online: (page: Page) => page.locator('[data-capture="player"] img').first(),
-    shown: (page: Page) => page.locator('[data-capture="player"] img[src^="blob:"]').first(),
+    // Drawn from the cached file: first as a blob: picture, then, on its turn, into a canvas.
+    shown: (page: Page) =>
+      page.locator('[data-capture="player"] img[src^="blob:"], [data-capture="player"] canvas').first(),
     stored: (lines: string[]) => lines.some((l) => l.startsWith('[Cache] ✅ Cached: sample-sunrise.png (')),
   },
   {

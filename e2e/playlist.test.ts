@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encodePng } from '../devserver/png';
 import {
   itemJson,
   launchChromium,
@@ -48,6 +49,23 @@ const stats = () => page.evaluate(() => window.fixture.stats());
 const video = () => page.evaluate(() => window.fixture.video());
 const TOP = '[data-testid="playlist-player"] > div > [data-fade-state="in"]';
 const topKey = () => page.locator(TOP).getAttribute('data-fade-key');
+
+/** The colours at `points` of a screenshot of the page, as "r,g,b". */
+async function pixels(target: Page, points: [number, number][]): Promise<string[]> {
+  const shot = (await target.screenshot()).toString('base64');
+  return target.evaluate(
+    async ([png, at]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      return at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)].join(','));
+    },
+    [shot, points] as const,
+  );
+}
 
 /** Records every identity key that comes on top of the cross-fade, in order. */
 function recordKeys(target: Page): Promise<void> {
@@ -130,9 +148,11 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
       ],
     });
 
-    // The cached picture, drawn from a blob: URL once its path is resolved.
+    // The cached picture, drawn from the file once its path is resolved: a blob: picture, then its canvas.
     await expect.poll(topKey).toBe('local_sample-sunrise.png');
-    expect(await page.locator(`${TOP} img`).getAttribute('src')).toMatch(/^blob:/);
+    await expect
+      .poll(() => page.locator(`${TOP} img[src^="blob:"], ${TOP} canvas`).count())
+      .toBeGreaterThan(0);
 
     // The picture that is not cached comes from the network.
     await expect.poll(topKey, { timeout: 5000 }).toBe(`net_${origin}/media/uploads/sample-ocean.png`);
@@ -265,6 +285,71 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
     await expect
       .poll(() => page.locator('[data-testid="playlist-player"]').textContent())
       .toBe('Playlist is empty');
+  });
+
+  it('draws a cached still into an opaque canvas at the area size, fitted on black, redrawn on resize; a GIF stays a picture', async () => {
+    // 400 × 100: the left half transparent, the right half white.
+    const rgba = new Uint8Array(400 * 100 * 4);
+    for (let i = 0; i < 400 * 100; i++) if (i % 400 >= 200) rgba.set([255, 255, 255, 255], i * 4);
+    const gif = [...Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')];
+    await page.evaluate(
+      ([wide, dot]) => {
+        window.fixture.cacheBytes('wide.png', wide);
+        window.fixture.cacheBytes('dot.gif', dot);
+      },
+      [[...encodePng(400, 100, rgba)], gif],
+    );
+    const picture = (name: string) => mediaJson(name, name.endsWith('.gif') ? 'image/gif' : 'image/png');
+    // The first item is drawn straight from its look-up; the ones after it are made ready while it shows.
+    await show({
+      type: 'playlist',
+      id: 1,
+      items: [
+        itemJson(1, 'image', { duration: 1, media_details: picture('dot.gif') }),
+        itemJson(2, 'image', { duration: 60, media_details: picture('wide.png') }),
+      ],
+    });
+    const size = () =>
+      page.evaluate((top) => {
+        const canvas = document.querySelector(`${top} canvas`) as HTMLCanvasElement | null;
+        return canvas && `${canvas.width}x${canvas.height}`;
+      }, TOP);
+    await expect.poll(topKey, { timeout: 5000 }).toBe('local_wide.png');
+    await expect.poll(size).toBe('960x540');
+    expect(await page.locator(`${TOP} img`).count()).toBe(0);
+    // Fitted to 960 × 240 in the middle: bars and the transparent half are black, the rest is the picture.
+    await expect
+      .poll(() =>
+        pixels(page, [
+          [480, 60],
+          [100, 270],
+          [800, 270],
+          [800, 480],
+        ]),
+      )
+      .toEqual(['0,0,0', '0,0,0', '255,255,255', '0,0,0']);
+
+    await page.setViewportSize({ width: 480, height: 540 });
+    await expect.poll(size).toBe('480x540');
+    // Now 480 × 120, from y 210.
+    expect(
+      await pixels(page, [
+        [400, 200],
+        [400, 270],
+      ]),
+    ).toEqual(['0,0,0', '255,255,255']);
+
+    await show({
+      type: 'playlist',
+      id: 2,
+      items: [
+        itemJson(1, 'image', { duration: 1, media_details: picture('wide.png') }),
+        itemJson(2, 'image', { duration: 60, media_details: picture('dot.gif') }),
+      ],
+    });
+    await expect.poll(topKey, { timeout: 5000 }).toBe('local_dot.gif');
+    await expect.poll(() => page.locator(`${TOP} img[src^="blob:"]`).count()).toBe(1);
+    expect(await page.locator(`${TOP} canvas`).count()).toBe(0);
   });
 });
 

@@ -8,11 +8,17 @@ function objectUrlOf(file: Blob): string | null {
   return file.size === 0 ? null : URL.createObjectURL(file);
 }
 
-/** Opens a cached file as a `blob:` URL; the caller must `revokeObjectURL` it when done. Null when absent or empty. */
-export async function openLocalFile(store: MediaFiles, path: string): Promise<string | null> {
+/** Reads a cached file; null when it is absent or empty. */
+export async function readLocalFile(store: MediaFiles, path: string): Promise<Blob | null> {
   const name = store.nameOf(path);
   if (name === null) return null;
   const blob = await store.read(name);
+  return blob && blob.size > 0 ? blob : null;
+}
+
+/** Opens a cached file as a `blob:` URL; the caller must `revokeObjectURL` it when done. Null when absent or empty. */
+export async function openLocalFile(store: MediaFiles, path: string): Promise<string | null> {
+  const blob = await readLocalFile(store, path);
   return blob ? objectUrlOf(blob) : null;
 }
 

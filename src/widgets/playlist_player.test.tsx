@@ -210,7 +210,14 @@ function hostOf(width: number, height: number): HTMLElement {
 
 describe('HtmlPicture', () => {
   it('draws the bars beside the picture black itself, in the host it is attached to', () => {
-    const picture = new HtmlPicture({ kind: 'network', url: 'https://cms.test/a.png' }, fake.mediaFiles);
+    const picture = new HtmlPicture(
+      { kind: 'network', url: 'https://cms.test/a.png' },
+      fake.mediaFiles,
+      () => ({
+        width: 1920,
+        height: 1080,
+      }),
+    );
     const host = hostOf(1920, 1080);
     const detach = picture.attach(host);
     expect(host.contains(picture.element)).toBe(true);

@@ -2,9 +2,9 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
-import { DisposableStore } from '../utils/lifecycle';
+import { type Disposable, DisposableStore } from '../utils/lifecycle';
 import { CrossFade } from './cross_fade';
-import { openLocalFile } from './local_file';
+import { openLocalFile, readLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
 import type { MediaFiles, PlaybackHost } from './playback_host';
 import {
@@ -15,6 +15,7 @@ import {
   type VideoPlayer,
   type VideoSource,
 } from './playlist_logic';
+import { fitStill, isStillPicture, type PixelBox, STILL_HEAD_BYTES } from './still_picture';
 import { Centered, FILL, Note, Spinner } from './ui_kit';
 import { LocalPicture, UtilityClock, UtilityFolderPlayer, UtilityWeather } from './utility_widgets';
 
@@ -182,65 +183,178 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
-/** A picture read and decoded off screen, so that it is whole in the first frame it is attached. */
+/** The size a picture is drawn at, in device pixels. */
+export type PictureBox = () => PixelBox;
+
+function pictureImage(): HTMLImageElement {
+  const element = document.createElement('img');
+  element.alt = '';
+  element.draggable = false;
+  // The bars beside a fitted picture are black, painted with it into one layer of its own for the picture's
+  // whole life: drawn once, not again into the layer below when its fade ends.
+  Object.assign(element.style, {
+    ...FILL,
+    objectFit: 'contain',
+    display: 'block',
+    background: '#000',
+    willChange: 'opacity',
+  });
+  return element;
+}
+
+function stillCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  // No size until it holds its picture: a drawn canvas is one with a size.
+  canvas.width = 0;
+  canvas.height = 0;
+  Object.assign(canvas.style, { ...FILL, display: 'block' });
+  return canvas;
+}
+
+const canDrawStills = (): boolean =>
+  typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
+
+/** A laid-out element's size in device pixels: the exact one a size watch reports, else from its CSS size. */
+function pixelBoxOf(element: HTMLElement, entry?: ResizeObserverEntry): PixelBox {
+  const exact = entry?.devicePixelContentBoxSize?.[0];
+  if (exact) return { width: exact.inlineSize, height: exact.blockSize };
+  const ratio = element.ownerDocument.defaultView?.devicePixelRatio || 1;
+  return { width: Math.round(element.clientWidth * ratio), height: Math.round(element.clientHeight * ratio) };
+}
+
+const isEmptyBox = (box: PixelBox): boolean => !(box.width > 0 && box.height > 0);
+
+/**
+ * A picture read and decoded off screen, so that it is whole in the first frame it is attached. A cached still
+ * is drawn once at the playing area's own size into an opaque canvas, which a fade composes as one unscaled
+ * texture; a network picture, or one that may move (GIF, APNG, animated WebP), is an `<img>`.
+ */
 export class HtmlPicture implements PicturePlayer {
-  readonly element: HTMLImageElement;
+  private _element: HTMLImageElement | HTMLCanvasElement = pictureImage();
+  /** The cached still, kept to draw again when the area's size changes. */
+  private _still: Blob | null = null;
+  private _drawn: PixelBox | null = null;
+  private _redraws = 0;
   private _initialized = false;
-  /** Owns the object URL of a cached file. */
+  /** Owns the object URL of a cached file and the size watch while attached. */
   private readonly _store = new DisposableStore();
 
   constructor(
     readonly source: VideoSource,
     private readonly files: MediaFiles,
-  ) {
-    const element = document.createElement('img');
-    element.alt = '';
-    element.draggable = false;
-    // The bars beside a fitted picture are black, painted with it into one layer of its own for the picture's
-    // whole life: drawn once, not again into the layer below when its fade ends.
-    Object.assign(element.style, {
-      ...FILL,
-      objectFit: 'contain',
-      display: 'block',
-      background: '#000',
-      willChange: 'opacity',
-    });
-    this.element = element;
+    /** The playing area's size when the picture is made ready. */
+    private readonly box: PictureBox,
+  ) {}
+
+  get element(): HTMLElement {
+    return this._element;
   }
 
   get isInitialized(): boolean {
     return this._initialized;
   }
 
+  private _released(): VideoPlayerError {
+    return new VideoPlayerError('Picture was released');
+  }
+
   async initialize(): Promise<void> {
     let src: string;
     if (this.source.kind === 'file') {
-      const url = await openLocalFile(this.files, this.source.path);
-      if (url) this._store.add(() => URL.revokeObjectURL(url));
-      if (this._store.isDisposed) throw new VideoPlayerError('Picture was released');
-      if (!url) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
+      const blob = await readLocalFile(this.files, this.source.path);
+      if (this._store.isDisposed) throw this._released();
+      if (!blob) throw new VideoPlayerError(`Cannot read ${this.source.path}`);
+      const box = this.box();
+      if (canDrawStills() && !isEmptyBox(box)) {
+        const head = new Uint8Array(await blob.slice(0, STILL_HEAD_BYTES).arrayBuffer());
+        if (this._store.isDisposed) throw this._released();
+        if (isStillPicture(head)) {
+          const bitmap = await fitStill(blob, box);
+          if (this._store.isDisposed) {
+            bitmap.close();
+            throw this._released();
+          }
+          this._element = stillCanvas();
+          this._still = blob;
+          this._draw(bitmap, box);
+          this._initialized = true;
+          return;
+        }
+      }
+      const url = URL.createObjectURL(blob);
+      this._store.add(() => URL.revokeObjectURL(url));
       src = url;
     } else {
       src = this.source.url;
     }
-    this.element.src = src;
-    await this.element.decode();
-    if (this._store.isDisposed) throw new VideoPlayerError('Picture was released');
+    const image = this._element as HTMLImageElement;
+    image.src = src;
+    await image.decode();
+    if (this._store.isDisposed) throw this._released();
     this._initialized = true;
+  }
+
+  private _draw(bitmap: ImageBitmap, box: PixelBox): void {
+    const canvas = this._element as HTMLCanvasElement;
+    canvas.width = box.width;
+    canvas.height = box.height;
+    const context = canvas.getContext('bitmaprenderer', { alpha: false });
+    if (!context) {
+      bitmap.close();
+      return;
+    }
+    context.transferFromImageBitmap(bitmap);
+    this._drawn = box;
+  }
+
+  /** Draws the still again for a new size; the last drawing stays, stretched, until the new one is ready. */
+  private _redrawFor(box: PixelBox): void {
+    const still = this._still;
+    const drawn = this._drawn;
+    if (!still || isEmptyBox(box) || (drawn && drawn.width === box.width && drawn.height === box.height))
+      return;
+    const serial = ++this._redraws;
+    fitStill(still, box).then(
+      (bitmap) => {
+        if (this._store.isDisposed || serial !== this._redraws) bitmap.close();
+        else this._draw(bitmap, box);
+      },
+      (error: unknown) => {
+        if (!this._store.isDisposed)
+          console.log(`${TAG}⚠️ Picture not redrawn for the new size: ${String(error)}`);
+      },
+    );
   }
 
   attach(host: HTMLElement): () => void {
     if (this._store.isDisposed) return () => {};
-    host.appendChild(this.element);
+    const element = this._element;
+    host.appendChild(element);
+    let watch: Disposable | null = null;
+    if (this._still && typeof ResizeObserver === 'function') {
+      // Told at once with the host's size, then on every change, as a turned or resized screen brings.
+      const observer = new ResizeObserver((entries) => this._redrawFor(pixelBoxOf(host, entries[0])));
+      observer.observe(host, { box: 'device-pixel-content-box' });
+      watch = this._store.add(() => observer.disconnect());
+    }
     return () => {
-      if (this.element.parentNode === host) host.removeChild(this.element);
+      if (watch) this._store.release(watch);
+      if (element.parentNode === host) host.removeChild(element);
     };
   }
 
   dispose(): void {
     if (this._store.isDisposed) return;
-    this.element.removeAttribute('src');
-    this.element.remove();
+    const element = this._element;
+    if (element instanceof HTMLCanvasElement) {
+      if (this._drawn) element.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      element.width = 0;
+      element.height = 0;
+    } else {
+      element.removeAttribute('src');
+    }
+    element.remove();
+    this._still = null;
     this._store.dispose();
   }
 }
@@ -316,13 +430,22 @@ export function PlaylistPlayer({
   /** Called once, when the first item's turn has put it on screen. */
   onShown?: () => void;
 }) {
+  const area = useRef<HTMLDivElement>(null);
+  // Pictures are drawn for the area they play in; before it is laid out, for the whole window.
+  const areaBox: PictureBox = () => {
+    const element = area.current;
+    const box = element ? pixelBoxOf(element) : null;
+    if (box && !isEmptyBox(box)) return box;
+    const ratio = window.devicePixelRatio || 1;
+    return { width: Math.round(window.innerWidth * ratio), height: Math.round(window.innerHeight * ratio) };
+  };
   const [engine] = useState(
     () =>
       new PlaylistEngine(
         content,
         host.mediaFiles,
         (source, fileName): VideoPlayer => new HtmlVideoPlayer(source, fileName, host),
-        (source): PicturePlayer => new HtmlPicture(source, host.mediaFiles),
+        (source): PicturePlayer => new HtmlPicture(source, host.mediaFiles, areaBox),
       ),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -356,7 +479,7 @@ export function PlaylistPlayer({
 
   const view = engine.view();
   return (
-    <div data-testid="playlist-player" style={{ ...FILL, background: '#000' }}>
+    <div ref={area} data-testid="playlist-player" style={{ ...FILL, background: '#000' }}>
       {!firstLookedUp ? null : view.kind === 'empty' ? (
         <Note text="Playlist is empty" size={18} />
       ) : (
