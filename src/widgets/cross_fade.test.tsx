@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrossFade, fadeEasing } from './cross_fade';
+import { CrossFade, FRAME_WAIT_MS, fadeEasing } from './cross_fade';
 
 let root: HTMLElement;
 const mounts: string[] = [];
@@ -158,6 +158,113 @@ describe('CrossFade', () => {
     [10, 'steps(1, jump-end)'],
   ])('steps a %i ms fade at 30 opacity steps a second: %s', (durationMs, easing) => {
     expect(fadeEasing(durationMs)).toBe(easing);
+  });
+
+  describe('over a playing video', () => {
+    interface Fade {
+      key: string | undefined;
+      paused: boolean;
+      played: boolean;
+      startTime: number | null;
+    }
+    let fades: Fade[];
+    let frames: Map<number, VideoFrameRequestCallback>;
+    let cancelled: number[];
+    let restore: () => void;
+
+    /** A `<video>` that is playing, whose frame requests the test answers. */
+    function PlayingVideo() {
+      const playing = (video: HTMLVideoElement | null) => {
+        if (!video) return;
+        Object.defineProperty(video, 'paused', { value: false });
+        video.requestVideoFrameCallback = (callback) => {
+          frames.set(frames.size + 1, callback);
+          return frames.size;
+        };
+        video.cancelVideoFrameCallback = (handle) => {
+          cancelled.push(handle);
+        };
+      };
+      return <video ref={playing} muted />;
+    }
+
+    function showVideo(key: string) {
+      act(() => {
+        render(
+          <CrossFade childKey={key}>
+            <PlayingVideo />
+          </CrossFade>,
+          root,
+        );
+      });
+    }
+
+    const presented = (presentationTime: number, expectedDisplayTime: number) =>
+      act(() => {
+        for (const callback of frames.values())
+          callback(presentationTime, { presentationTime, expectedDisplayTime } as VideoFrameCallbackMetadata);
+      });
+
+    beforeEach(() => {
+      fades = [];
+      frames = new Map();
+      cancelled = [];
+      const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+      HTMLElement.prototype.animate = function (this: HTMLElement) {
+        const fade: Fade = { key: this.dataset.fadeKey, paused: false, played: false, startTime: null };
+        fades.push(fade);
+        return {
+          finished: new Promise<void>(() => {}),
+          cancel: () => {},
+          pause: () => {
+            fade.paused = true;
+          },
+          play: () => {
+            fade.played = true;
+          },
+          set startTime(time: number) {
+            fade.startTime = time;
+          },
+        } as unknown as Animation;
+      } as HTMLElement['animate'];
+      restore = () => {
+        if (original) Object.defineProperty(HTMLElement.prototype, 'animate', original);
+        else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      };
+    });
+
+    afterEach(() => restore());
+
+    it('starts the fade on its next frame, with the steps half a refresh ahead of that frame', () => {
+      showVideo('clip');
+      show('picture');
+      expect(fades).toEqual([{ key: 'picture', paused: true, played: false, startTime: null }]);
+      presented(1000, 1016);
+      expect(fades[0].startTime).toBe(992);
+      // The wait for a frame is over: only the removal timer is left.
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('starts the fade as it is when no frame comes within the wait', () => {
+      showVideo('clip');
+      show('picture');
+      act(() => {
+        vi.advanceTimersByTime(FRAME_WAIT_MS);
+      });
+      expect(fades[0]).toMatchObject({ played: true, startTime: null });
+    });
+
+    it('steps an incoming video too, and stops waiting when its layer is covered first', () => {
+      show('picture');
+      showVideo('clip');
+      expect(fades[0]).toMatchObject({ key: 'clip', paused: true });
+      show('next');
+      expect(cancelled).toEqual([1]);
+      act(() => {
+        vi.advanceTimersByTime(FRAME_WAIT_MS);
+      });
+      expect(fades[0]).toMatchObject({ played: false, startTime: null });
+    });
   });
 
   it('releases its timers and children when removed mid-fade', () => {

@@ -33,6 +33,34 @@ export function fadeEasing(durationMs: number): string {
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
+/** How long a fade waits for a playing video's next frame to start on before it starts on its own. */
+export const FRAME_WAIT_MS = 100;
+
+/** The first video playing in the cross-fade's layers, whose frames a fade can be stepped with. */
+function playingVideoIn(container: Element | null): HTMLVideoElement | null {
+  for (const video of container?.querySelectorAll('video') ?? []) {
+    if (!video.paused && !video.ended && typeof video.requestVideoFrameCallback === 'function') return video;
+  }
+  return null;
+}
+
+/**
+ * Holds `fade` until `video` presents a frame, then starts it with its steps half a refresh ahead of that
+ * frame's compositor frame. The video's frames then fall on the fade's steps, so the screen is redrawn for
+ * both at once, not once for each (fully so at 15, 30 or 60 frames a second). No frame within
+ * FRAME_WAIT_MS, the fade starts as it is.
+ */
+function startOnVideoFrame(fade: Animation, video: HTMLVideoElement, store: DisposableStore): void {
+  fade.pause();
+  const wait = store.timeout(() => fade.play(), FRAME_WAIT_MS);
+  const request = video.requestVideoFrameCallback((_now, frame) => {
+    store.release(wait);
+    const refresh = Math.max(0, frame.expectedDisplayTime - frame.presentationTime);
+    fade.startTime = frame.presentationTime - refresh / 2;
+  });
+  store.add(() => video.cancelVideoFrameCallback(request));
+}
+
 function FadeLayer({
   entering,
   leaving,
@@ -51,6 +79,8 @@ function FadeLayer({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const fade = useRef<Animation | null>(null);
+  /** Owns the wait for a video frame to start the fade on. */
+  const start = useRef<DisposableStore | null>(null);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -60,15 +90,25 @@ function FadeLayer({
       easing: fadeEasing(durationMs),
       fill: 'backwards',
     });
+    const video = playingVideoIn(element.parentElement);
+    if (video) {
+      start.current = new DisposableStore();
+      startOnVideoFrame(fade.current, video, start.current);
+    }
     // Cancelling rejects `finished`: a fade that did not end shows nothing.
     fade.current.finished.then(onShown, () => {});
     // A paused fade never ends: cancelled on removal, it lets go of its callback and what that holds.
-    return () => fade.current?.cancel();
+    return () => {
+      start.current?.dispose();
+      fade.current?.cancel();
+    };
   }, []);
 
   useLayoutEffect(() => {
+    if (!leaving) return;
     // An outgoing layer stays as it stands, under the incoming one: an interrupted fade-in holds its opacity.
-    if (leaving) fade.current?.pause();
+    start.current?.dispose();
+    fade.current?.pause();
   }, [leaving]);
 
   return (
