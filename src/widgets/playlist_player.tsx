@@ -347,9 +347,10 @@ export class HtmlPicture implements PicturePlayer {
     if (this._store.isDisposed) return;
     const element = this._element;
     if (element instanceof HTMLCanvasElement) {
-      if (this._drawn) element.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      // Emptied at no size: emptying takes a blank bitmap of the canvas's size, a screenful to clear.
       element.width = 0;
       element.height = 0;
+      if (this._drawn) element.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
     } else {
       element.removeAttribute('src');
     }
