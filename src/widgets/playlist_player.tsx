@@ -211,6 +211,19 @@ function stillCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
+/** Hands `bitmap` to `canvas`, sized `box`, as its opaque picture; false (the bitmap let go) when it has no place. */
+function drawInto(canvas: HTMLCanvasElement, bitmap: ImageBitmap, box: PixelBox): boolean {
+  canvas.width = box.width;
+  canvas.height = box.height;
+  const context = canvas.getContext('bitmaprenderer', { alpha: false });
+  if (!context) {
+    bitmap.close();
+    return false;
+  }
+  context.transferFromImageBitmap(bitmap);
+  return true;
+}
+
 const canDrawStills = (): boolean =>
   typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 
@@ -268,17 +281,19 @@ export class HtmlPicture implements PicturePlayer {
       if (canDrawStills() && !isEmptyBox(box)) {
         const head = new Uint8Array(await blob.slice(0, STILL_HEAD_BYTES).arrayBuffer());
         if (this._store.isDisposed) throw this._released();
-        if (isStillPicture(head)) {
-          const bitmap = await fitStill(blob, box);
-          if (this._store.isDisposed) {
-            bitmap.close();
-            throw this._released();
+        // A still the canvas cannot take (an engine without its options, say) is shown as an <img>.
+        const bitmap = isStillPicture(head) ? await fitStill(blob, box).catch(() => null) : null;
+        if (bitmap && this._store.isDisposed) bitmap.close();
+        if (this._store.isDisposed) throw this._released();
+        if (bitmap) {
+          const canvas = stillCanvas();
+          if (drawInto(canvas, bitmap, box)) {
+            this._element = canvas;
+            this._still = blob;
+            this._drawn = box;
+            this._initialized = true;
+            return;
           }
-          this._element = stillCanvas();
-          this._still = blob;
-          this._draw(bitmap, box);
-          this._initialized = true;
-          return;
         }
       }
       const url = URL.createObjectURL(blob);
@@ -294,19 +309,6 @@ export class HtmlPicture implements PicturePlayer {
     this._initialized = true;
   }
 
-  private _draw(bitmap: ImageBitmap, box: PixelBox): void {
-    const canvas = this._element as HTMLCanvasElement;
-    canvas.width = box.width;
-    canvas.height = box.height;
-    const context = canvas.getContext('bitmaprenderer', { alpha: false });
-    if (!context) {
-      bitmap.close();
-      return;
-    }
-    context.transferFromImageBitmap(bitmap);
-    this._drawn = box;
-  }
-
   /** Draws the still again for a new size; the last drawing stays, stretched, until the new one is ready. */
   private _redrawFor(box: PixelBox): void {
     const still = this._still;
@@ -317,7 +319,7 @@ export class HtmlPicture implements PicturePlayer {
     fitStill(still, box).then(
       (bitmap) => {
         if (this._store.isDisposed || serial !== this._redraws) bitmap.close();
-        else this._draw(bitmap, box);
+        else if (drawInto(this._element as HTMLCanvasElement, bitmap, box)) this._drawn = box;
       },
       (error: unknown) => {
         if (!this._store.isDisposed)
