@@ -245,13 +245,15 @@ describe('CrossFade', () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
-    it('starts the fade as it is when no frame comes within the wait', () => {
+    it('starts the fade as it is when no frame comes within the wait, and withdraws its frame request', () => {
       showVideo('clip');
       show('picture');
       act(() => {
         vi.advanceTimersByTime(FRAME_WAIT_MS);
       });
       expect(fades[0]).toMatchObject({ played: true, startTime: null });
+      // Its frame request is withdrawn, so no late frame restarts it.
+      expect(cancelled).toEqual([1]);
     });
 
     it('steps an incoming video too, and stops waiting when its layer is covered first', () => {

@@ -52,13 +52,17 @@ function playingVideoIn(container: Element | null): HTMLVideoElement | null {
  */
 function startOnVideoFrame(fade: Animation, video: HTMLVideoElement, store: DisposableStore): void {
   fade.pause();
-  const wait = store.timeout(() => fade.play(), FRAME_WAIT_MS);
+  // Whichever comes first starts the fade and ends the other: a late frame must not move a running fade.
   const request = video.requestVideoFrameCallback((_now, frame) => {
-    store.release(wait);
+    store.dispose();
     const refresh = Math.max(0, frame.expectedDisplayTime - frame.presentationTime);
     fade.startTime = frame.presentationTime - refresh / 2;
   });
   store.add(() => video.cancelVideoFrameCallback(request));
+  store.timeout(() => {
+    store.dispose();
+    fade.play();
+  }, FRAME_WAIT_MS);
 }
 
 function FadeLayer({
