@@ -336,7 +336,12 @@ export class HtmlPicture implements PicturePlayer {
     if (this._still && typeof ResizeObserver === 'function') {
       // Told at once with the host's size, then on every change, as a turned or resized screen brings.
       const observer = new ResizeObserver((entries) => this._redrawFor(pixelBoxOf(host, entries[0])));
-      observer.observe(host, { box: 'device-pixel-content-box' });
+      try {
+        observer.observe(host, { box: 'device-pixel-content-box' });
+      } catch {
+        // An engine that cannot report device pixels reports CSS pixels, scaled by the pixel ratio.
+        observer.observe(host);
+      }
       watch = this._store.add(() => observer.disconnect());
     }
     return () => {
