@@ -246,7 +246,6 @@ export class HtmlPicture implements PicturePlayer {
   private _element: HTMLImageElement | HTMLCanvasElement = pictureImage();
   /** The cached still, kept to draw again when the area's size changes. */
   private _still: Blob | null = null;
-  private _drawn: PixelBox | null = null;
   private _redraws = 0;
   private _initialized = false;
   /** Owns the object URL of a cached file and the size watch while attached. */
@@ -290,7 +289,6 @@ export class HtmlPicture implements PicturePlayer {
           if (drawInto(canvas, bitmap, box)) {
             this._element = canvas;
             this._still = blob;
-            this._drawn = box;
             this._initialized = true;
             return;
           }
@@ -312,14 +310,14 @@ export class HtmlPicture implements PicturePlayer {
   /** Draws the still again for a new size; the last drawing stays, stretched, until the new one is ready. */
   private _redrawFor(box: PixelBox): void {
     const still = this._still;
-    const drawn = this._drawn;
-    if (!still || isEmptyBox(box) || (drawn && drawn.width === box.width && drawn.height === box.height))
-      return;
+    // A drawn canvas has its picture's size.
+    const canvas = this._element as HTMLCanvasElement;
+    if (!still || isEmptyBox(box) || (canvas.width === box.width && canvas.height === box.height)) return;
     const serial = ++this._redraws;
     fitStill(still, box).then(
       (bitmap) => {
         if (this._store.isDisposed || serial !== this._redraws) bitmap.close();
-        else if (drawInto(this._element as HTMLCanvasElement, bitmap, box)) this._drawn = box;
+        else drawInto(canvas, bitmap, box);
       },
       (error: unknown) => {
         if (!this._store.isDisposed)
@@ -354,10 +352,11 @@ export class HtmlPicture implements PicturePlayer {
     if (this._store.isDisposed) return;
     const element = this._element;
     if (element instanceof HTMLCanvasElement) {
+      const drawn = element.width > 0;
       // Emptied at no size: emptying takes a blank bitmap of the canvas's size, a screenful to clear.
       element.width = 0;
       element.height = 0;
-      if (this._drawn) element.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      if (drawn) element.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
     } else {
       element.removeAttribute('src');
     }
