@@ -339,6 +339,20 @@ describe('PlaylistPlayer on a fixture page in Chromium', () => {
       ]),
     ).toEqual(['0,0,0', '255,255,255']);
 
+    // Resized away and back while the picture is still being scaled for the size in between: that drawing
+    // comes last, yet must not win.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { createImageBitmap: (...args: unknown[]) => Promise<unknown> };
+      const scale = scope.createImageBitmap.bind(scope);
+      scope.createImageBitmap = (...args) =>
+        new Promise((wait) => setTimeout(wait, 300)).then(() => scale(...args));
+    });
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.waitForTimeout(100);
+    await page.setViewportSize({ width: 480, height: 540 });
+    await page.waitForTimeout(600);
+    expect(await size()).toBe('480x540');
+
     await show({
       type: 'playlist',
       id: 2,

@@ -310,10 +310,11 @@ export class HtmlPicture implements PicturePlayer {
   /** Draws the still again for a new size; the last drawing stays, stretched, until the new one is ready. */
   private _redrawFor(box: PixelBox): void {
     const still = this._still;
+    // Every new size makes a drawing still in flight stale, even a size the canvas already has.
+    const serial = ++this._redraws;
     // A drawn canvas has its picture's size.
     const canvas = this._element as HTMLCanvasElement;
     if (!still || isEmptyBox(box) || (canvas.width === box.width && canvas.height === box.height)) return;
-    const serial = ++this._redraws;
     fitStill(still, box).then(
       (bitmap) => {
         if (this._store.isDisposed || serial !== this._redraws) bitmap.close();
