@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cssGradient, DRIFT_SEGMENTS } from '../src/screens/pairing_backdrop';
+import { cssGradient, DRIFT_SEGMENTS, SHEET_COLUMNS } from '../src/screens/pairing_backdrop';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { usePlayer } from './player_session';
 
@@ -106,14 +106,17 @@ describe('the pairing screen against the stand-in stack', () => {
   it('draws the shown drift level within two colour levels of the same gradient in CSS', async () => {
     await usePlayer(stack, { code: 482916, viewport: { width: 1280, height: 720 } }, async ({ page }) => {
       await page.locator('.scp-revealed').waitFor();
-      // Held still: the drift level on screen is the one whose layer is opaque.
-      const level = await page.evaluate(() => {
+      // Held still: the drift level on screen is the cell of the sheet that the sheet's offset puts there.
+      const [column, row] = await page.evaluate(() => {
         for (const animation of document.getAnimations()) animation.pause();
-        return [...document.querySelectorAll('.scp-gradient')].findIndex(
-          (l) => getComputedStyle(l).opacity === '1',
-        );
+        const sheet = document.querySelector('.scp-gradient-sheet') as HTMLElement;
+        const offset = new DOMMatrix(getComputedStyle(sheet).transform);
+        return [-offset.m41 / innerWidth, -offset.m42 / innerHeight];
       });
+      expect(Number.isInteger(column) && Number.isInteger(row)).toBe(true);
+      const level = row * SHEET_COLUMNS + column;
       expect(level).toBeGreaterThanOrEqual(0);
+      expect(level).toBeLessThanOrEqual(DRIFT_SEGMENTS);
       expect(await page.locator('.scp-particle').count()).toBe(18);
       await page.addStyleTag({ content: '.scp-particles, .scp-safe { visibility: hidden; }' });
       const drawn = (await page.screenshot()).toString('base64');

@@ -12,14 +12,17 @@ import {
   GRADIENT_STOPS,
   gradientLine,
   heldKeyframes,
-  layerOpacity,
-  paintGradient,
+  nearestLevel,
+  paintGradientSheet,
   particleAlpha,
   particleKeyframes,
   particleMotion,
   particleTransform,
   pulseValue,
+  SHEET_COLUMNS,
   STEP_MS,
+  sheetCell,
+  sheetOffset,
   stepParticles,
   steppedKeyframes,
 } from './pairing_backdrop';
@@ -168,29 +171,37 @@ describe('cssGradient', () => {
 
 describe('stepped compositor motion', () => {
   it.each([
-    // k, v, opacity of the pre-drawn gradient k of 0…4
-    [0, 0, 1],
-    [0, 0.12, 1],
-    [0, 0.13, 0],
-    [1, 0.13, 1],
-    [1, 0.37, 1],
-    [2, 0.5, 1],
-    [3, 0.5, 0],
-    [4, 0.875, 1],
-    [4, 1, 1],
-  ])('gradient %i at drift %d has opacity %d', (k, v, opacity) => {
-    expect(layerOpacity(k, v, 4)).toBe(opacity);
+    // v, level of 0…4 shown
+    [0, 0],
+    [0.12, 0],
+    [0.13, 1],
+    [0.37, 1],
+    [0.5, 2],
+    [0.875, 4],
+    [1, 4],
+    [-0.1, 0],
+    [1.2, 4],
+  ])('drift %d shows level %i of 0…4', (v, level) => {
+    expect(nearestLevel(v, 4)).toBe(level);
   });
 
-  it('shows exactly one pre-drawn gradient at every drift value, the nearest, never a blend of two', () => {
+  it('shows the nearest pre-drawn gradient at every drift value, never a blend of two', () => {
     for (let v = 0; v <= 1; v += 0.001) {
-      const shown = Array.from({ length: DRIFT_SEGMENTS + 1 }, (_, k) => k).filter(
-        (k) => layerOpacity(k, v) > 0,
-      );
-      expect(shown).toHaveLength(1);
-      expect(layerOpacity(shown[0], v)).toBe(1);
-      expect(Math.abs(shown[0] / DRIFT_SEGMENTS - v)).toBeLessThanOrEqual(0.5 / DRIFT_SEGMENTS + 1e-12);
+      const level = nearestLevel(v);
+      expect(Number.isInteger(level)).toBe(true);
+      expect(Math.abs(level / DRIFT_SEGMENTS - v)).toBeLessThanOrEqual(0.5 / DRIFT_SEGMENTS + 1e-12);
     }
+  });
+
+  it('lays the levels out in rows, each offset putting its own cell over the backdrop', () => {
+    expect([0, 5, 6, 32].map(sheetCell)).toEqual([
+      [0, 0],
+      [5, 0],
+      [0, 1],
+      [32 % SHEET_COLUMNS, Math.floor(32 / SHEET_COLUMNS)],
+    ]);
+    expect(sheetOffset(0, 400, 200)).toBe('translate3d(0px, 0px, 0)');
+    expect(sheetOffset(SHEET_COLUMNS + 2, 400, 200)).toBe('translate3d(-800px, -200px, 0)');
   });
 
   it('holds keyframes without repeating a value, keeping the first and the last', () => {
@@ -259,8 +270,8 @@ describe('stepped compositor motion', () => {
 });
 
 describe('BackdropAnimation', () => {
-  /** Elements that record the animations started on them. */
-  function elements(dotCount: number, layerCount = 5) {
+  /** Elements that record the animations started on them, in a 400 × 200 frame. */
+  function elements(dotCount: number) {
     const started: {
       el: HTMLElement;
       frames: Keyframe[];
@@ -269,8 +280,6 @@ describe('BackdropAnimation', () => {
     }[] = [];
     const make = () => {
       const el = document.createElement('div');
-      Object.defineProperty(el, 'clientWidth', { value: 400 });
-      Object.defineProperty(el, 'clientHeight', { value: 200 });
       el.animate = (frames, options) => {
         const animation = { startTime: null, currentTime: null, cancel: vi.fn() } as unknown as Animation;
         started.push({
@@ -283,11 +292,19 @@ describe('BackdropAnimation', () => {
       };
       return el;
     };
-    const layers = Array.from({ length: layerCount }, make);
+    const frame = make();
+    Object.defineProperty(frame, 'clientWidth', { value: 400, configurable: true });
+    Object.defineProperty(frame, 'clientHeight', { value: 200 });
+    const sheet = make();
     const dots = Array.from({ length: dotCount }, make);
     const glow = make();
     return {
-      els: { layers, dots, pulses: [{ element: glow, pseudoElement: '::before', from: 0.15, to: 0.3 }] },
+      els: {
+        frame,
+        sheet,
+        dots,
+        pulses: [{ element: glow, pseudoElement: '::before', from: 0.15, to: 0.3 }],
+      },
       started,
       glow,
     };
@@ -298,10 +315,9 @@ describe('BackdropAnimation', () => {
     const list = [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
     const backdrop = new BackdropAnimation(els, list);
     backdrop.start();
-    expect(els.layers.map((l) => l.style.backgroundImage)).toEqual(
-      [0, 0.25, 0.5, 0.75, 1].map((v) => cssGradient(v, 400, 200)),
-    );
-    expect(started).toHaveLength(5 + 2 + 1);
+    expect(els.sheet.style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
+    expect(els.sheet.style.transform).toBe(sheetOffset(0, 400, 200));
+    expect(started).toHaveLength(1 + 2 + 1);
     const origins = started.map(
       (s) =>
         (s.animation.startTime as number) +
@@ -334,20 +350,53 @@ describe('BackdropAnimation', () => {
     const { els, started } = elements(0);
     const backdrop = new BackdropAnimation(els, []);
     backdrop.start();
-    const opacityAt = (k: number, ms: number) =>
-      started[k].frames.filter((f) => (f.offset as number) <= ms / (2 * DRIFT_MS) + 1e-9).at(-1)?.opacity;
-    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 0))).toEqual([1, 0, 0, 0, 0]);
-    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 4000))).toEqual([0, 0, 1, 0, 0]);
-    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 8000))).toEqual([0, 0, 0, 0, 1]);
-    expect([0, 1, 2, 3, 4].map((k) => opacityAt(k, 16_000))).toEqual([1, 0, 0, 0, 0]);
-    // Each layer is shown for one stretch on the way there and one on the way back.
-    expect(started[2].frames.filter((f) => f.opacity === 1)).toHaveLength(2);
+    const drift = started.find((s) => s.el === els.sheet);
+    const offsetAt = (ms: number) =>
+      drift?.frames.filter((f) => (f.offset as number) <= ms / (2 * DRIFT_MS) + 1e-9).at(-1)?.transform;
+    expect([0, 4000, 8000, 16_000].map(offsetAt)).toEqual(
+      [0, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS, 0].map((k) => sheetOffset(k, 400, 200)),
+    );
+    // Each level is shown for one stretch on the way there and one on the way back; the far end once.
+    const shown = (k: number) => drift?.frames.filter((f) => f.transform === sheetOffset(k, 400, 200)).length;
+    expect([1, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS].map(shown)).toEqual([2, 2, 1]);
     backdrop.dispose();
+  });
+
+  it('paints and starts again for a new size, and not for the same one', () => {
+    const { els, started } = elements(1);
+    let resized = () => {};
+    const observe = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe = observe;
+        disconnect() {}
+      },
+    );
+    try {
+      const backdrop = new BackdropAnimation(els, [particle(0.5, 0.001)]);
+      backdrop.start();
+      expect(observe).toHaveBeenCalledWith(els.frame);
+      resized();
+      expect(started).toHaveLength(3);
+      Object.defineProperty(els.frame, 'clientWidth', { value: 800 });
+      resized();
+      expect(started).toHaveLength(6);
+      for (const s of started.slice(0, 3)) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
+      expect(els.sheet.style.transform).toBe(sheetOffset(0, 800, 200));
+      expect(started[3].frames.at(-1)?.transform).toBe(sheetOffset(0, 800, 200));
+      backdrop.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
-describe('paintGradient', () => {
-  it('draws a canvas at an eighth of the size, along the same line, with the four stops', () => {
+describe('paintGradientSheet', () => {
+  it('draws every level into its cell of a canvas at an eighth of the size, along the same line, with the four stops', () => {
     const canvas = document.createElement('canvas');
     const calls: unknown[][] = [];
     const gradient = { addColorStop: (...a: unknown[]) => calls.push(['stop', ...a]) };
@@ -362,24 +411,32 @@ describe('paintGradient', () => {
     };
     const getContext = vi.fn(() => context);
     canvas.getContext = getContext as unknown as HTMLCanvasElement['getContext'];
-    paintGradient(canvas, 0.5, 1921, 1080);
+    paintGradientSheet(canvas, 8, 1921, 1080);
     expect(getContext).toHaveBeenCalledWith('2d', { alpha: false });
-    expect([canvas.width, canvas.height]).toEqual([Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE]);
-    expect(calls).toEqual([
-      ['line', ...gradientLine(0.5, canvas.width, canvas.height)],
+    const cell = [Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE];
+    expect([canvas.width, canvas.height]).toEqual([SHEET_COLUMNS * cell[0], 2 * cell[1]]);
+    expect([canvas.style.width, canvas.style.height]).toEqual([`${SHEET_COLUMNS * 1921}px`, '2160px']);
+    // Level 7 of 0…7 is the whole drift, in the second row's second cell.
+    const [x0, y0, x1, y1] = gradientLine(1, cell[0], cell[1]);
+    const [left, top] = [cell[0], cell[1]];
+    expect(calls.slice(-6)).toEqual([
+      ['line', left + x0, top + y0, left + x1, top + y1],
       ...GRADIENT_STOPS.map(([stop, colour]) => ['stop', stop, colour]),
-      ['fill', 0, 0, canvas.width, canvas.height, true],
+      ['fill', left, top, cell[0], cell[1], true],
     ]);
+    expect(calls.filter((c) => c[0] === 'fill')).toHaveLength(8);
     expect(canvas.style.backgroundImage).toBe('');
   });
 
-  it('falls back to the CSS gradient where there is no canvas to draw on', () => {
+  it('falls back to CSS gradients in their cells where there is no canvas to draw on', () => {
     const canvas = document.createElement('canvas');
     canvas.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
     const div = document.createElement('div');
-    for (const layer of [canvas, div]) {
-      paintGradient(layer, 0.25, 400, 200);
-      expect(layer.style.backgroundImage).toBe(cssGradient(0.25, 400, 200));
+    for (const sheet of [canvas, div]) {
+      paintGradientSheet(sheet, 3, 400, 200);
+      expect(sheet.style.backgroundImage).toBe([0, 0.5, 1].map((v) => cssGradient(v, 400, 200)).join(', '));
+      expect(sheet.style.backgroundPosition).toBe('0px 0px, 400px 0px, 800px 0px');
+      expect(sheet.style.backgroundSize).toBe('400px 200px');
     }
   });
 });

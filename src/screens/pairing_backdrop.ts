@@ -117,9 +117,31 @@ export const GRADIENT_SCALE = 8;
 const DRIFT_CYCLE_MS = 2 * DRIFT_MS;
 const FRAMES_PER_SECOND = 60;
 
-/** Opacity of the pre-drawn gradient k (of 0…segments) at drift v: only the nearest one is shown. */
-export function layerOpacity(k: number, v: number, segments = DRIFT_SEGMENTS): number {
-  return Math.round(v * segments) === k ? 1 : 0;
+/** The pre-drawn gradient shown at drift v: the nearest of 0…segments, never a blend of two. */
+export function nearestLevel(v: number, segments = DRIFT_SEGMENTS): number {
+  return Math.min(segments, Math.max(0, Math.round(v * segments)));
+}
+
+/**
+ * The drift levels are cells of one sheet, in rows of this many: one layer whose offset switches on the compositor
+ * costs far less per frame than a layer per level, and the sheet stays within small devices' texture limits.
+ */
+export const SHEET_COLUMNS = 6;
+
+/** Column and row of drift level k on the sheet. */
+export function sheetCell(k: number): [number, number] {
+  return [k % SHEET_COLUMNS, Math.floor(k / SHEET_COLUMNS)];
+}
+
+/** Columns and rows of a sheet holding `count` levels. */
+export function sheetGrid(count: number): [number, number] {
+  return [Math.min(count, SHEET_COLUMNS), Math.ceil(count / SHEET_COLUMNS)];
+}
+
+/** The sheet's offset that puts level k over a backdrop of `width` × `height`. */
+export function sheetOffset(k: number, width: number, height: number): string {
+  const [column, row] = sheetCell(k);
+  return `translate3d(${-column * width}px, ${-row * height}px, 0)`;
 }
 
 /** Keyframes sampled every `stepMs` over `cycleMs`, each held until the next: a compositor animation that changes on the grid only. */
@@ -140,24 +162,42 @@ export function heldKeyframes(cycleMs: number, stepMs: number, at: (ms: number) 
   );
 }
 
-/** Draws the gradient for drift v on a layer of `width` × `height`: scaled down on a canvas, else as CSS. */
-export function paintGradient(layer: HTMLElement, v: number, width: number, height: number): void {
+/**
+ * Draws the gradients of drift v = k / (count − 1) into the cells of `sheet`, each cell `width` × `height` on screen:
+ * scaled down on a canvas, else as CSS backgrounds.
+ */
+export function paintGradientSheet(sheet: HTMLElement, count: number, width: number, height: number): void {
+  const [columns, rows] = sheetGrid(count);
+  const level = (k: number) => k / (count - 1 || 1);
+  sheet.style.width = `${columns * width}px`;
+  sheet.style.height = `${rows * height}px`;
   const context =
-    typeof HTMLCanvasElement === 'function' && layer instanceof HTMLCanvasElement
-      ? layer.getContext('2d', { alpha: false })
+    typeof HTMLCanvasElement === 'function' && sheet instanceof HTMLCanvasElement
+      ? sheet.getContext('2d', { alpha: false })
       : null;
   if (!context) {
-    layer.style.backgroundImage = cssGradient(v, width, height);
+    const cells = Array.from({ length: count }, (_, k) => sheetCell(k));
+    sheet.style.backgroundImage = cells.map((_, k) => cssGradient(level(k), width, height)).join(', ');
+    sheet.style.backgroundSize = `${width}px ${height}px`;
+    sheet.style.backgroundPosition = cells.map(([c, r]) => `${c * width}px ${r * height}px`).join(', ');
+    sheet.style.backgroundRepeat = 'no-repeat';
     return;
   }
+  const cellWidth = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
+  const cellHeight = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
   const canvas = context.canvas;
-  canvas.width = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
-  canvas.height = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
-  const [x0, y0, x1, y1] = gradientLine(v, canvas.width, canvas.height);
-  const gradient = context.createLinearGradient(x0, y0, x1, y1);
-  for (const [stop, colour] of GRADIENT_STOPS) gradient.addColorStop(stop, colour);
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, canvas.width, canvas.height);
+  canvas.width = columns * cellWidth;
+  canvas.height = rows * cellHeight;
+  for (let k = 0; k < count; k++) {
+    const [column, row] = sheetCell(k);
+    const left = column * cellWidth;
+    const top = row * cellHeight;
+    const [x0, y0, x1, y1] = gradientLine(level(k), cellWidth, cellHeight);
+    const gradient = context.createLinearGradient(left + x0, top + y0, left + x1, top + y1);
+    for (const [stop, colour] of GRADIENT_STOPS) gradient.addColorStop(stop, colour);
+    context.fillStyle = gradient;
+    context.fillRect(left, top, cellWidth, cellHeight);
+  }
 }
 
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
@@ -201,8 +241,10 @@ export interface PulseTarget {
 }
 
 export interface BackdropElements {
-  /** The pre-drawn gradients, bottom to top, for v = k / DRIFT_SEGMENTS. */
-  layers: HTMLElement[];
+  /** The box the backdrop fills, which clips the sheet; its size is the size everything is drawn for. */
+  frame: HTMLElement;
+  /** The sheet of pre-drawn gradients for v = k / DRIFT_SEGMENTS, inside `frame` at its top left corner. */
+  sheet: HTMLElement;
   /** One element per particle, in list order. */
   dots: HTMLElement[];
   /** Glows that follow the 1600 ms pulse, on the same grid. */
@@ -241,10 +283,9 @@ export class BackdropAnimation {
     this._run.value = run;
     run.add(() => this._cancel());
     this._restart();
-    const first = this._elements.layers[0];
-    if (typeof ResizeObserver === 'function' && first) {
+    if (typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => this._restart());
-      observer.observe(first);
+      observer.observe(this._elements.frame);
       run.add(() => observer.disconnect());
     }
   }
@@ -268,19 +309,17 @@ export class BackdropAnimation {
 
   /** Redraws the gradients for the current size and starts every animation on one clock. */
   private _restart(): void {
-    const { layers, dots, pulses } = this._elements;
-    const width = layers[0]?.clientWidth ?? 0;
-    const height = layers[0]?.clientHeight ?? 0;
+    const { frame, sheet, dots, pulses } = this._elements;
+    const width = frame.clientWidth;
+    const height = frame.clientHeight;
     if (this._animations.length > 0 && width === this._width && height === this._height) return;
     this._cancel();
     this._width = width;
     this._height = height;
     if (width === 0 || height === 0) return;
-    layers.forEach((layer, k) => {
-      paintGradient(layer, k / (layers.length - 1 || 1), width, height);
-      layer.style.opacity = String(layerOpacity(k, 0, layers.length - 1));
-    });
-    if (typeof layers[0].animate !== 'function') return;
+    paintGradientSheet(sheet, DRIFT_SEGMENTS + 1, width, height);
+    sheet.style.transform = sheetOffset(0, width, height);
+    if (typeof sheet.animate !== 'function') return;
     const started: Animation[] = [];
     const run = (
       el: HTMLElement,
@@ -296,21 +335,10 @@ export class BackdropAnimation {
       return phaseMs;
     };
     const phases: number[] = [];
-    // Every layer samples the same drift on the same grid: each value is solved once, not once per layer.
-    const drift = new Map<number, number>();
-    const driftAt = (ms: number) => {
-      const known = drift.get(ms);
-      if (known !== undefined) return known;
-      const v = driftValue(ms);
-      drift.set(ms, v);
-      return v;
-    };
-    layers.forEach((layer, k) => {
-      const frames = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
-        opacity: layerOpacity(k, driftAt(ms), layers.length - 1),
-      }));
-      phases.push(run(layer, frames, DRIFT_CYCLE_MS));
-    });
+    const drift = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
+      transform: sheetOffset(nearestLevel(driftValue(ms)), width, height),
+    }));
+    phases.push(run(sheet, drift, DRIFT_CYCLE_MS));
     this._particles.forEach((p, i) => {
       const dot = dots[i];
       if (!dot) return;

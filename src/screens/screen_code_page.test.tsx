@@ -153,8 +153,8 @@ describe('ScreenCodePage', () => {
     expect($('.scp-root')).not.toBeNull();
     await advance(600);
     expect($('.scp-root')).toBeNull();
-    // Five gradients, eighteen dots, six glows and the status dot.
-    expect(cancelled).toHaveBeenCalledTimes(DRIFT_SEGMENTS + 1 + 18 + 6 + 1);
+    // The drift, eighteen dots, six glows and the status dot.
+    expect(cancelled).toHaveBeenCalledTimes(1 + 18 + 6 + 1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -199,9 +199,10 @@ describe('ScreenCodePage', () => {
     const renders = vi.spyOn(ScreenCodePage.prototype, 'render');
     await mount();
     const before = renders.mock.calls.length;
-    const gradients = $$('.scp-gradient');
-    expect(gradients).toHaveLength(DRIFT_SEGMENTS + 1);
-    expect(gradients.every((g) => g.style.backgroundImage.startsWith('linear-gradient('))).toBe(true);
+    const sheets = $$('.scp-gradient-sheet');
+    expect(sheets).toHaveLength(1);
+    expect(sheets[0].style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
+    expect(animated.filter((a) => a.el === sheets[0])).toHaveLength(1);
     const dot = animated.find((a) => a.el.classList.contains('scp-particle'));
     expect(dot?.frames[0].transform).toMatch(/^translate3d\(/);
     expect(animated.filter((a) => a.el.classList.contains('scp-particle'))).toHaveLength(18);
@@ -209,9 +210,9 @@ describe('ScreenCodePage', () => {
       animated.filter((a) => a.el.classList.contains('scp-digit-box') && a.pseudo === '::before'),
     ).toHaveLength(6);
     expect(animated.filter((a) => a.el.classList.contains('scp-status-dot'))).toHaveLength(1);
-    const shownGradient = gradients[0].style.backgroundImage;
+    const shownGradient = sheets[0].style.backgroundImage;
     await advance(2000);
-    expect(gradients[0].style.backgroundImage).toBe(shownGradient);
+    expect(sheets[0].style.backgroundImage).toBe(shownGradient);
     expect(renders.mock.calls.length).toBe(before);
   });
 

@@ -7,7 +7,6 @@ import {
   type _Particle,
   BackdropAnimation,
   createParticles,
-  DRIFT_SEGMENTS,
   type PulseTarget,
   particleAlpha,
 } from './pairing_backdrop';
@@ -31,7 +30,8 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
   private readonly _longPress: LongPressDetector;
   private readonly _particles: _Particle[];
   private _backdrop: BackdropAnimation | null = null;
-  private readonly _layers: HTMLElement[] = [];
+  private _frame: HTMLElement | null = null;
+  private _sheet: HTMLElement | null = null;
   private readonly _dots: HTMLElement[] = [];
   private _root: HTMLElement | null = null;
   /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
@@ -56,10 +56,11 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
       pulses.push({ element: box, pseudoElement: '::before', from: 0.15, to: 0.3 });
     const dot = this._root?.querySelector<HTMLElement>('.scp-status-dot');
     if (dot) pulses.push({ element: dot, from: 0.5, to: 1 });
-    this._backdrop = new BackdropAnimation(
-      { layers: this._layers, dots: this._dots, pulses },
-      this._particles,
-    );
+    if (this._frame && this._sheet)
+      this._backdrop = new BackdropAnimation(
+        { frame: this._frame, sheet: this._sheet, dots: this._dots, pulses },
+        this._particles,
+      );
     this._logic.start();
   }
 
@@ -100,16 +101,18 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
   /** The gradient drawn at the drift values it steps through; the backdrop animation switches them, outside rendering. */
   private _buildBackground(): ComponentChild {
     return (
-      <div class="scp-backdrop">
-        {Array.from({ length: DRIFT_SEGMENTS + 1 }, (_, k) => (
-          <canvas
-            key={k}
-            class="scp-gradient"
-            ref={(el) => {
-              if (el) this._layers[k] = el;
-            }}
-          />
-        ))}
+      <div
+        class="scp-backdrop"
+        ref={(el) => {
+          this._frame = el;
+        }}
+      >
+        <canvas
+          class="scp-gradient-sheet"
+          ref={(el) => {
+            this._sheet = el;
+          }}
+        />
       </div>
     );
   }
