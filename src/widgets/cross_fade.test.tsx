@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrossFade, FRAME_WAIT_MS, fadeEasing } from './cross_fade';
+import { CrossFade, FRAME_WAIT_MS, fadeEasing, fadeFrames, fadeStepMs } from './cross_fade';
 
 let root: HTMLElement;
 const mounts: string[] = [];
@@ -160,15 +160,48 @@ describe('CrossFade', () => {
     expect(fadeEasing(durationMs)).toBe(easing);
   });
 
+  it.each([
+    ['15 frames a second: every frame', 1000 / 15, 1000 / 15],
+    ['30: every frame', 1000 / 30, 1000 / 30],
+    ['a measured 30 a little short: still every frame', 33.32, 33.32],
+    ['29.97: every frame', 1000 / 29.97, 1000 / 29.97],
+    ['25: every frame', 40, 40],
+    ['60: every other frame', 1000 / 60, 1000 / 30],
+    ['50: every other frame', 20, 40],
+    ['120: every fourth frame', 1000 / 120, 1000 / 30],
+    ['10: twice a frame', 100, 50],
+    ['5: three times a frame', 200, 200 / 3],
+    ['nothing measured: the usual step', 0, 1000 / 30],
+  ])('steps a fade with a video of %s', (_name, frameMs, stepMs) => {
+    expect(fadeStepMs(frameMs)).toBeCloseTo(stepMs, 9);
+  });
+
+  it('holds each step of a stepped fade at the share gone at its start, and ends at 1', () => {
+    expect(fadeFrames(500, 200)).toEqual([
+      { offset: 0, opacity: 0, easing: 'step-end' },
+      { offset: 0.4, opacity: 0.4, easing: 'step-end' },
+      { offset: 0.8, opacity: 0.8, easing: 'step-end' },
+      { offset: 1, opacity: 1 },
+    ]);
+    // At 30 a second it is the usual stepping: 15 steps, the last from 14/15.
+    const usual = fadeFrames(500, 1000 / 30);
+    expect(usual).toHaveLength(16);
+    expect(usual[14].opacity).toBeCloseTo(14 / 15, 9);
+  });
+
   describe('over a playing video', () => {
     interface Fade {
       key: string | undefined;
       paused: boolean;
       played: boolean;
       startTime: number | null;
+      keyframes?: Keyframe[];
+      easing?: string;
     }
+    let timelineNow: number;
     let fades: Fade[];
     let frames: Map<number, VideoFrameRequestCallback>;
+    let requests: number;
     let cancelled: number[];
     let restore: () => void;
 
@@ -178,8 +211,9 @@ describe('CrossFade', () => {
         if (!video) return;
         Object.defineProperty(video, 'paused', { value: false });
         video.requestVideoFrameCallback = (callback) => {
-          frames.set(frames.size + 1, callback);
-          return frames.size;
+          const handle = ++requests;
+          frames.set(handle, callback);
+          return handle;
         };
         video.cancelVideoFrameCallback = (handle) => {
           cancelled.push(handle);
@@ -199,15 +233,25 @@ describe('CrossFade', () => {
       });
     }
 
-    const presented = (presentationTime: number, expectedDisplayTime: number) =>
+    /** Presents a frame to the callbacks waiting now, as the browser does: each request is answered once. */
+    const presented = (
+      presentationTime: number,
+      expectedDisplayTime: number,
+      presentedFrames = 1,
+      mediaTime = 0,
+    ) =>
       act(() => {
-        for (const callback of frames.values())
-          callback(presentationTime, { presentationTime, expectedDisplayTime } as VideoFrameCallbackMetadata);
+        const waiting = [...frames.values()];
+        frames.clear();
+        const metadata = { presentationTime, expectedDisplayTime, presentedFrames, mediaTime };
+        for (const callback of waiting) callback(presentationTime, metadata as VideoFrameCallbackMetadata);
       });
 
     beforeEach(() => {
       fades = [];
       frames = new Map();
+      requests = 0;
+      timelineNow = 0;
       cancelled = [];
       const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
       HTMLElement.prototype.animate = function (this: HTMLElement) {
@@ -225,6 +269,19 @@ describe('CrossFade', () => {
           set startTime(time: number) {
             fade.startTime = time;
           },
+          effect: {
+            setKeyframes: (keyframes: Keyframe[]) => {
+              fade.keyframes = keyframes;
+            },
+            updateTiming: (timing: EffectTiming) => {
+              fade.easing = timing.easing;
+            },
+          },
+          timeline: {
+            get currentTime() {
+              return timelineNow;
+            },
+          },
         } as unknown as Animation;
       } as HTMLElement['animate'];
       restore = () => {
@@ -235,14 +292,48 @@ describe('CrossFade', () => {
 
     afterEach(() => restore());
 
-    it('starts the fade on its next frame, with the steps half a refresh ahead of that frame', () => {
+    it('steps the fade with the frames of the video from its second frame, half a refresh ahead of it', () => {
       showVideo('clip');
       show('picture');
       expect(fades).toEqual([{ key: 'picture', paused: true, played: false, startTime: null }]);
-      presented(1000, 1016);
-      expect(fades[0].startTime).toBe(992);
-      // The wait for a frame is over: only the removal timer is left.
+      presented(1000, 1016, 30, 2.0);
+      expect(fades[0].startTime).toBeNull();
+      presented(1066.7, 1083.3, 31, 2.0667);
+      expect(fades[0].startTime).toBeCloseTo(1058.4, 6);
+      expect(fades[0].easing).toBe('linear');
+      const steps = fades[0].keyframes?.flatMap((k) => [k.offset, k.opacity]) ?? [];
+      const expected = fadeFrames(500, 66.7).flatMap((k) => [k.offset, k.opacity]);
+      expect(steps).toHaveLength(2 * 9);
+      for (const [i, value] of expected.entries()) expect(steps[i]).toBeCloseTo(value as number, 6);
+      // The wait for frames is over: only the removal timer is left.
       expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it.each([
+      ['a frame was skipped between the two', 32],
+      ['the second frame is the first again', 30],
+    ])('keeps its usual steps when %s, starting on the second frame', (_name, secondFrames) => {
+      showVideo('clip');
+      show('picture');
+      presented(1000, 1016, 30, 2.0);
+      presented(1133.4, 1150, secondFrames, secondFrames === 30 ? 2.0 : 2.1333);
+      expect(fades[0].startTime).toBeCloseTo(1125.1, 6);
+      expect(fades[0].keyframes).toBeUndefined();
+    });
+
+    it('with one frame by the end of the wait, starts on the next step of its usual stepping counted from that frame', () => {
+      showVideo('clip');
+      show('picture');
+      presented(1000, 1016, 1, 0);
+      timelineNow = 1140;
+      act(() => {
+        vi.advanceTimersByTime(FRAME_WAIT_MS);
+      });
+      // Steps of 1000/30 ms from 992: the next one at or after 1140 is 992 + 5 × 33.3.
+      expect(fades[0].startTime).toBeCloseTo(992 + (5 * 1000) / 30, 6);
+      expect(fades[0].played).toBe(false);
+      expect(fades[0].keyframes).toBeUndefined();
+      expect([...cancelled].sort()).toEqual([1, 2]);
     });
 
     it('starts the fade as it is when no frame comes within the wait, and withdraws its frame request', () => {

@@ -28,13 +28,18 @@ export const FADE_STEPS_PER_SECOND = 30;
 
 /** The fade's timing: even opacity steps at FADE_STEPS_PER_SECOND, from 0 at its start to 1 at its end. */
 export function fadeEasing(durationMs: number): string {
-  return `steps(${Math.max(1, Math.round((durationMs * FADE_STEPS_PER_SECOND) / 1000))}, jump-end)`;
+  return `steps(${evenSteps(durationMs)}, jump-end)`;
+}
+
+/** How many even steps a fade of `durationMs` takes at FADE_STEPS_PER_SECOND. */
+function evenSteps(durationMs: number): number {
+  return Math.max(1, Math.round((durationMs * FADE_STEPS_PER_SECOND) / 1000));
 }
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
-/** How long a fade waits for a playing video's next frame to start on before it starts on its own. */
-export const FRAME_WAIT_MS = 100;
+/** How long a fade waits for two frames of a playing video to step with before it starts on its own. */
+export const FRAME_WAIT_MS = 150;
 
 /** The first video playing in the cross-fade's layers, whose frames a fade can be stepped with. */
 function playingVideoIn(container: Element | null): HTMLVideoElement | null {
@@ -44,24 +49,89 @@ function playingVideoIn(container: Element | null): HTMLVideoElement | null {
   return null;
 }
 
+/** The fewest opacity steps a second that a fade stepped with a video's frames takes. */
+export const FADE_MIN_STEPS_PER_SECOND = 15;
+
 /**
- * Holds `fade` until `video` presents a frame, then starts it with its steps half a refresh ahead of that
- * frame's compositor frame. The video's frames then fall on the fade's steps, so the screen is redrawn for
- * both at once, not once for each (fully so at 15, 30 or 60 frames a second). No frame within
- * FRAME_WAIT_MS, the fade starts as it is.
+ * The step of a fade stepped with a video's frames of `frameMs`: a whole number of frames, or a frame split
+ * evenly, between FADE_STEPS_PER_SECOND and FADE_MIN_STEPS_PER_SECOND a second, so every frame lands on a step.
  */
-function startOnVideoFrame(fade: Animation, video: HTMLVideoElement, store: DisposableStore): void {
+export function fadeStepMs(frameMs: number): number {
+  const shortest = 1000 / FADE_STEPS_PER_SECOND;
+  const longest = 1000 / FADE_MIN_STEPS_PER_SECOND;
+  if (!Number.isFinite(frameMs) || frameMs <= 0) return shortest;
+  // A measured frame is a little off its nominal length: 33.32 ms is one 30 Hz frame, not two.
+  if (frameMs < shortest) return frameMs * Math.ceil(shortest / frameMs - 0.05);
+  return frameMs / Math.max(1, Math.ceil(frameMs / longest - 0.05));
+}
+
+/** The fade's keyframes stepped every `stepMs`: each step holds the share of its length gone at its start; it ends at 1. */
+export function fadeFrames(durationMs: number, stepMs: number): Keyframe[] {
+  const frames: Keyframe[] = [];
+  for (let at = 0; at < durationMs - 0.5; at += stepMs)
+    frames.push({ offset: at / durationMs, opacity: at / durationMs, easing: 'step-end' });
+  frames.push({ offset: 1, opacity: 1 });
+  return frames;
+}
+
+/** The length of one frame of `video` from two of its frame callbacks; null when they are not a fair measure. */
+function frameLength(
+  video: HTMLVideoElement,
+  first: VideoFrameCallbackMetadata,
+  second: VideoFrameCallbackMetadata,
+): number | null {
+  const frames = second.presentedFrames - first.presentedFrames;
+  const media = second.mediaTime - first.mediaTime;
+  // Only the next frame: a frame missed in between may have been a skip, not the rate.
+  if (frames !== 1 || !(media > 0)) return null;
+  return (media * 1000) / (video.playbackRate > 0 ? video.playbackRate : 1);
+}
+
+/**
+ * Holds `fade` until `video` has presented two frames, then steps it with the video's frame rate and starts it
+ * with its steps half a refresh ahead of the second frame's compositor frame: the screen is then redrawn once
+ * for each video frame and fade step together, not once for each. With one frame by FRAME_WAIT_MS, the fade
+ * starts on the next step of its usual stepping counted from that frame; with none, as it is.
+ */
+function startOnVideoFrame(
+  fade: Animation,
+  durationMs: number,
+  video: HTMLVideoElement,
+  store: DisposableStore,
+): void {
   fade.pause();
-  // Whichever comes first starts the fade and ends the other: a late frame must not move a running fade.
-  const request = video.requestVideoFrameCallback((_now, frame) => {
+  let first: VideoFrameCallbackMetadata | null = null;
+  const halfRefresh = (frame: VideoFrameCallbackMetadata) =>
+    Math.max(0, frame.expectedDisplayTime - frame.presentationTime) / 2;
+  const onFrame: VideoFrameRequestCallback = (_now, frame) => {
+    if (first === null) {
+      first = frame;
+      const request = video.requestVideoFrameCallback(onFrame);
+      store.add(() => video.cancelVideoFrameCallback(request));
+      return;
+    }
+    // Whichever comes first starts the fade and ends the other: a late frame must not move a running fade.
     store.dispose();
-    const refresh = Math.max(0, frame.expectedDisplayTime - frame.presentationTime);
-    fade.startTime = frame.presentationTime - refresh / 2;
-  });
+    const frameMs = frameLength(video, first, frame);
+    const effect = fade.effect as KeyframeEffect | null;
+    if (frameMs !== null && typeof effect?.setKeyframes === 'function') {
+      effect.setKeyframes(fadeFrames(durationMs, fadeStepMs(frameMs)));
+      effect.updateTiming({ easing: 'linear' });
+    }
+    fade.startTime = frame.presentationTime - halfRefresh(frame);
+  };
+  const request = video.requestVideoFrameCallback(onFrame);
   store.add(() => video.cancelVideoFrameCallback(request));
   store.timeout(() => {
     store.dispose();
-    fade.play();
+    const now = fade.timeline?.currentTime;
+    if (first === null || typeof now !== 'number') {
+      fade.play();
+      return;
+    }
+    const step = durationMs / evenSteps(durationMs);
+    const grid = first.presentationTime - halfRefresh(first);
+    fade.startTime = grid + Math.ceil((now - grid) / step) * step;
   }, FRAME_WAIT_MS);
 }
 
@@ -97,7 +167,7 @@ function FadeLayer({
     const video = playingVideoIn(element.parentElement);
     if (video) {
       start.current = new DisposableStore();
-      startOnVideoFrame(fade.current, video, start.current);
+      startOnVideoFrame(fade.current, durationMs, video, start.current);
     }
     // Cancelling rejects `finished`: a fade that did not end shows nothing.
     fade.current.finished.then(onShown, () => {});
