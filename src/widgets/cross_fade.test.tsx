@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrossFade, FRAME_WAIT_MS, fadeEasing, fadeFrames, fadeStepMs } from './cross_fade';
+import { CrossFade, FRAME_WAIT_MS, fadeEasing, fadeFrames, fadeStepMs, STEP_WAIT_MS } from './cross_fade';
 
 let root: HTMLElement;
 const mounts: string[] = [];
@@ -327,7 +327,7 @@ describe('CrossFade', () => {
       presented(1000, 1016, 1, 0);
       timelineNow = 1140;
       act(() => {
-        vi.advanceTimersByTime(FRAME_WAIT_MS);
+        vi.advanceTimersByTime(STEP_WAIT_MS);
       });
       // Steps of 1000/30 ms from 992: the next one at or after 1140 is 992 + 5 × 33.3.
       expect(fades[0].startTime).toBeCloseTo(992 + (5 * 1000) / 30, 6);
@@ -340,11 +340,29 @@ describe('CrossFade', () => {
       showVideo('clip');
       show('picture');
       act(() => {
-        vi.advanceTimersByTime(FRAME_WAIT_MS);
+        vi.advanceTimersByTime(STEP_WAIT_MS);
       });
       expect(fades[0]).toMatchObject({ played: true, startTime: null });
       // Its frame request is withdrawn, so no late frame restarts it.
       expect(cancelled).toEqual([1]);
+    });
+
+    it('starts a fade of an incoming video on its first frame, at the usual steps: it plays unseen until then', () => {
+      show('picture');
+      showVideo('clip');
+      presented(2000, 2016, 1, 0.0667);
+      expect(fades[0]).toMatchObject({ key: 'clip', startTime: 1992 });
+      expect(fades[0].keyframes).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('without a frame starts a fade of an incoming video after the shorter wait', () => {
+      show('picture');
+      showVideo('clip');
+      act(() => {
+        vi.advanceTimersByTime(FRAME_WAIT_MS);
+      });
+      expect(fades[0].played).toBe(true);
     });
 
     it('steps an incoming video too, and stops waiting when its layer is covered first', () => {

@@ -38,8 +38,11 @@ function evenSteps(durationMs: number): number {
 
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
-/** How long a fade waits for two frames of a playing video to step with before it starts on its own. */
-export const FRAME_WAIT_MS = 150;
+/** How long a fade waits for a playing video's next frame to start on before it starts on its own. */
+export const FRAME_WAIT_MS = 100;
+
+/** How long a fade over an outgoing video waits for two of its frames to step with. */
+export const STEP_WAIT_MS = 150;
 
 /** The first video playing in the cross-fade's layers, whose frames a fade can be stepped with. */
 function playingVideoIn(container: Element | null): HTMLVideoElement | null {
@@ -88,15 +91,17 @@ function frameLength(
 }
 
 /**
- * Holds `fade` until `video` has presented two frames, then steps it with the video's frame rate and starts it
- * with its steps half a refresh ahead of the second frame's compositor frame: the screen is then redrawn once
- * for each video frame and fade step together, not once for each. With one frame by FRAME_WAIT_MS, the fade
- * starts on the next step of its usual stepping counted from that frame; with none, as it is.
+ * Holds `fade` until `video` presents a frame, then starts it with its steps half a refresh ahead of that
+ * frame's compositor frame, so the screen is redrawn once for each video frame and fade step together, not once
+ * for each. When `ownRate` (the video is under the fade and stays seen), it waits for a second frame and steps
+ * with the video's own frame rate; with one frame by STEP_WAIT_MS it starts on the next of its usual steps
+ * counted from that frame. With no frame, it starts as it is.
  */
 function startOnVideoFrame(
   fade: Animation,
   durationMs: number,
   video: HTMLVideoElement,
+  ownRate: boolean,
   store: DisposableStore,
 ): void {
   fade.pause();
@@ -104,7 +109,7 @@ function startOnVideoFrame(
   const halfRefresh = (frame: VideoFrameCallbackMetadata) =>
     Math.max(0, frame.expectedDisplayTime - frame.presentationTime) / 2;
   const onFrame: VideoFrameRequestCallback = (_now, frame) => {
-    if (first === null) {
+    if (ownRate && first === null) {
       first = frame;
       const request = video.requestVideoFrameCallback(onFrame);
       store.add(() => video.cancelVideoFrameCallback(request));
@@ -112,7 +117,7 @@ function startOnVideoFrame(
     }
     // Whichever comes first starts the fade and ends the other: a late frame must not move a running fade.
     store.dispose();
-    const frameMs = frameLength(video, first, frame);
+    const frameMs = first === null ? null : frameLength(video, first, frame);
     const effect = fade.effect as KeyframeEffect | null;
     if (frameMs !== null && typeof effect?.setKeyframes === 'function') {
       effect.setKeyframes(fadeFrames(durationMs, fadeStepMs(frameMs)));
@@ -122,17 +127,20 @@ function startOnVideoFrame(
   };
   const request = video.requestVideoFrameCallback(onFrame);
   store.add(() => video.cancelVideoFrameCallback(request));
-  store.timeout(() => {
-    store.dispose();
-    const now = fade.timeline?.currentTime;
-    if (first === null || typeof now !== 'number') {
-      fade.play();
-      return;
-    }
-    const step = durationMs / evenSteps(durationMs);
-    const grid = first.presentationTime - halfRefresh(first);
-    fade.startTime = grid + Math.ceil((now - grid) / step) * step;
-  }, FRAME_WAIT_MS);
+  store.timeout(
+    () => {
+      store.dispose();
+      const now = fade.timeline?.currentTime;
+      if (first === null || typeof now !== 'number') {
+        fade.play();
+        return;
+      }
+      const step = durationMs / evenSteps(durationMs);
+      const grid = first.presentationTime - halfRefresh(first);
+      fade.startTime = grid + Math.ceil((now - grid) / step) * step;
+    },
+    ownRate ? STEP_WAIT_MS : FRAME_WAIT_MS,
+  );
 }
 
 function FadeLayer({
@@ -164,10 +172,12 @@ function FadeLayer({
       easing: fadeEasing(durationMs),
       fill: 'backwards',
     });
-    const video = playingVideoIn(element.parentElement);
+    // A video fading in plays unseen while the fade waits: it starts on its first frame. One beneath stays seen.
+    const incoming = playingVideoIn(element);
+    const video = incoming ?? playingVideoIn(element.parentElement);
     if (video) {
       start.current = new DisposableStore();
-      startOnVideoFrame(fade.current, durationMs, video, start.current);
+      startOnVideoFrame(fade.current, durationMs, video, incoming === null, start.current);
     }
     // Cancelling rejects `finished`: a fade that did not end shows nothing.
     fade.current.finished.then(onShown, () => {});
