@@ -217,6 +217,7 @@ describe('CrossFade', () => {
         };
         video.cancelVideoFrameCallback = (handle) => {
           cancelled.push(handle);
+          frames.delete(handle);
         };
       };
       return <video ref={playing} muted />;
@@ -354,6 +355,57 @@ describe('CrossFade', () => {
       expect(fades[0]).toMatchObject({ key: 'clip', startTime: 1992 });
       expect(fades[0].keyframes).toBeUndefined();
       expect(vi.getTimerCount()).toBe(1);
+    });
+
+    /** The steps of a fade's keyframes, as offset and opacity pairs. */
+    const stepsOf = (keyframes: Keyframe[] | undefined) =>
+      keyframes?.flatMap((k) => [k.offset, k.opacity]) ?? [];
+
+    it("re-steps a running fade of an incoming video with the video's own frames from its next frame", () => {
+      show('picture');
+      showVideo('clip');
+      presented(2000, 2016, 1, 0.0667);
+      presented(2100, 2116, 2, 0.1334);
+      // Unmoved: the steps drawn so far stay, and the ones from that frame on fall on the video's frames.
+      expect(fades[0]).toMatchObject({ startTime: 1992, easing: 'linear' });
+      const expected = stepsOf(fadeFrames(500, 66.7, 100, 500 / 15));
+      const steps = stepsOf(fades[0].keyframes);
+      expect(steps).toHaveLength(expected.length);
+      for (const [i, value] of expected.entries()) expect(steps[i]).toBeCloseTo(value as number, 6);
+      // 0, 33, 67 at the usual steps, then 100, 167, … 433 with the video.
+      expect(
+        steps.filter((_, i) => i % 2 === 0).map((offset) => Math.round((offset as number) * 500)),
+      ).toEqual([0, 33, 67, 100, 167, 233, 300, 367, 433, 500]);
+    });
+
+    it.each([
+      ['the video runs at the usual steps', [[2033.3, 2, 0.1]], false],
+      ['its next frame comes with too little of the fade left', [[2480, 2, 0.1334]], false],
+      [
+        'a skipped frame is measured from the one after',
+        [
+          [2133, 3, 0.2],
+          [2200, 4, 0.2667],
+        ],
+        true,
+      ],
+    ])('re-steps an incoming video only with a fair measure and steps left: %s', (_name, next, restepped) => {
+      show('picture');
+      showVideo('clip');
+      presented(2000, 2016, 1, 0.0667);
+      for (const [at, count, media] of next) presented(at, at + 16, count, media);
+      expect(fades[0].startTime).toBe(1992);
+      expect(fades[0].keyframes !== undefined).toBe(restepped);
+    });
+
+    it('withdraws the wait for the next frame of an incoming video once its layer is covered', () => {
+      show('picture');
+      showVideo('clip');
+      presented(2000, 2016, 1, 0.0667);
+      show('next');
+      expect(cancelled).toContain(2);
+      presented(2100, 2116, 2, 0.1334);
+      expect(fades[0].keyframes).toBeUndefined();
     });
 
     it('without a frame starts a fade of an incoming video after the shorter wait', () => {

@@ -68,11 +68,16 @@ export function fadeStepMs(frameMs: number): number {
   return frameMs / Math.max(1, Math.ceil(frameMs / longest - 0.05));
 }
 
-/** The fade's keyframes stepped every `stepMs`: each step holds the share of its length gone at its start; it ends at 1. */
-export function fadeFrames(durationMs: number, stepMs: number): Keyframe[] {
+/**
+ * The fade's keyframes stepped every `stepMs` from `fromMs`, and every `earlyMs` before that: each step holds the
+ * share of its length gone at its start; it ends at 1.
+ */
+export function fadeFrames(durationMs: number, stepMs: number, fromMs = 0, earlyMs = stepMs): Keyframe[] {
   const frames: Keyframe[] = [];
-  for (let at = 0; at < durationMs - 0.5; at += stepMs)
+  const push = (at: number) =>
     frames.push({ offset: at / durationMs, opacity: at / durationMs, easing: 'step-end' });
+  for (let at = 0; at < Math.min(fromMs, durationMs) - 0.5; at += earlyMs) push(at);
+  for (let at = fromMs; at < durationMs - 0.5; at += stepMs) push(at);
   frames.push({ offset: 1, opacity: 1 });
   return frames;
 }
@@ -90,12 +95,51 @@ function frameLength(
   return (media * 1000) / (video.playbackRate > 0 ? video.playbackRate : 1);
 }
 
+/** Half a display refresh after a video frame's compositor frame: a step due then is drawn with it. */
+function halfRefresh(frame: VideoFrameCallbackMetadata): number {
+  return Math.max(0, frame.expectedDisplayTime - frame.presentationTime) / 2;
+}
+
+/**
+ * Re-steps a running fade of `effect`, started at `startTime` on `video`'s frame `previous`, with the video's own
+ * frames from the next one that measures them: the steps already drawn stay. Frames slower than the usual steps
+ * save a redraw between each two of them.
+ */
+function restepOnNextFrame(
+  effect: KeyframeEffect,
+  durationMs: number,
+  startTime: number,
+  video: HTMLVideoElement,
+  previous: VideoFrameCallbackMetadata,
+  store: DisposableStore,
+): void {
+  if (typeof effect.setKeyframes !== 'function') return;
+  const usualMs = durationMs / evenSteps(durationMs);
+  const onFrame: VideoFrameRequestCallback = (_now, frame) => {
+    store.release(pending);
+    const fromMs = frame.presentationTime - halfRefresh(frame) - startTime;
+    if (fromMs >= durationMs - usualMs) return;
+    const frameMs = frameLength(video, previous, frame);
+    if (frameMs === null) {
+      restepOnNextFrame(effect, durationMs, startTime, video, frame, store);
+      return;
+    }
+    const stepMs = fadeStepMs(frameMs);
+    if (stepMs <= usualMs + 0.5) return;
+    effect.setKeyframes(fadeFrames(durationMs, stepMs, fromMs, usualMs));
+    effect.updateTiming({ easing: 'linear' });
+  };
+  const request = video.requestVideoFrameCallback(onFrame);
+  const pending = store.add(() => video.cancelVideoFrameCallback(request));
+}
+
 /**
  * Holds `fade` until `video` presents a frame, then starts it with its steps half a refresh ahead of that
  * frame's compositor frame, so the screen is redrawn once for each video frame and fade step together, not once
  * for each. When `ownRate` (the video is under the fade and stays seen), it waits for a second frame and steps
  * with the video's own frame rate; with one frame by STEP_WAIT_MS it starts on the next of its usual steps
- * counted from that frame. With no frame, it starts as it is.
+ * counted from that frame. With no frame, it starts as it is. A fade started on an incoming video's first frame
+ * takes the video's own rate from its next frame on. `store` owns every request until the fade is over or gone.
  */
 function startOnVideoFrame(
   fade: Animation,
@@ -105,31 +149,32 @@ function startOnVideoFrame(
   store: DisposableStore,
 ): void {
   fade.pause();
+  const waiting = store.add(new DisposableStore());
   let first: VideoFrameCallbackMetadata | null = null;
-  const halfRefresh = (frame: VideoFrameCallbackMetadata) =>
-    Math.max(0, frame.expectedDisplayTime - frame.presentationTime) / 2;
   const onFrame: VideoFrameRequestCallback = (_now, frame) => {
     if (ownRate && first === null) {
       first = frame;
       const request = video.requestVideoFrameCallback(onFrame);
-      store.add(() => video.cancelVideoFrameCallback(request));
+      waiting.add(() => video.cancelVideoFrameCallback(request));
       return;
     }
     // Whichever comes first starts the fade and ends the other: a late frame must not move a running fade.
-    store.dispose();
+    waiting.dispose();
     const frameMs = first === null ? null : frameLength(video, first, frame);
     const effect = fade.effect as KeyframeEffect | null;
     if (frameMs !== null && typeof effect?.setKeyframes === 'function') {
       effect.setKeyframes(fadeFrames(durationMs, fadeStepMs(frameMs)));
       effect.updateTiming({ easing: 'linear' });
     }
-    fade.startTime = frame.presentationTime - halfRefresh(frame);
+    const startTime = frame.presentationTime - halfRefresh(frame);
+    fade.startTime = startTime;
+    if (!ownRate && effect) restepOnNextFrame(effect, durationMs, startTime, video, frame, store);
   };
   const request = video.requestVideoFrameCallback(onFrame);
-  store.add(() => video.cancelVideoFrameCallback(request));
-  store.timeout(
+  waiting.add(() => video.cancelVideoFrameCallback(request));
+  waiting.timeout(
     () => {
-      store.dispose();
+      waiting.dispose();
       const now = fade.timeline?.currentTime;
       if (first === null || typeof now !== 'number') {
         fade.play();
