@@ -293,6 +293,10 @@ describe('CrossFade', () => {
 
     afterEach(() => restore());
 
+    /** The steps of a fade's keyframes, as offset and opacity pairs. */
+    const stepsOf = (keyframes: Keyframe[] | undefined) =>
+      keyframes?.flatMap((k) => [k.offset, k.opacity]) ?? [];
+
     it('steps the fade with the frames of the video from its second frame, half a refresh ahead of it', () => {
       showVideo('clip');
       show('picture');
@@ -302,8 +306,8 @@ describe('CrossFade', () => {
       presented(1066.7, 1083.3, 31, 2.0667);
       expect(fades[0].startTime).toBeCloseTo(1058.4, 6);
       expect(fades[0].easing).toBe('linear');
-      const steps = fades[0].keyframes?.flatMap((k) => [k.offset, k.opacity]) ?? [];
-      const expected = fadeFrames(500, 66.7).flatMap((k) => [k.offset, k.opacity]);
+      const steps = stepsOf(fades[0].keyframes);
+      const expected = stepsOf(fadeFrames(500, 66.7));
       expect(steps).toHaveLength(2 * 9);
       for (const [i, value] of expected.entries()) expect(steps[i]).toBeCloseTo(value as number, 6);
       // The wait for frames is over: only the removal timer is left.
@@ -356,10 +360,6 @@ describe('CrossFade', () => {
       expect(fades[0].keyframes).toBeUndefined();
       expect(vi.getTimerCount()).toBe(1);
     });
-
-    /** The steps of a fade's keyframes, as offset and opacity pairs. */
-    const stepsOf = (keyframes: Keyframe[] | undefined) =>
-      keyframes?.flatMap((k) => [k.offset, k.opacity]) ?? [];
 
     it("re-steps a running fade of an incoming video with the video's own frames from its next frame", () => {
       show('picture');

@@ -36,6 +36,17 @@ function evenSteps(durationMs: number): number {
   return Math.max(1, Math.round((durationMs * FADE_STEPS_PER_SECOND) / 1000));
 }
 
+/** The length of one of those even steps. */
+function evenStepMs(durationMs: number): number {
+  return durationMs / evenSteps(durationMs);
+}
+
+/** Replaces a fade's even steps with `keyframes` that hold their own steps. */
+function stepWith(effect: KeyframeEffect, keyframes: Keyframe[]): void {
+  effect.setKeyframes(keyframes);
+  effect.updateTiming({ easing: 'linear' });
+}
+
 const LAYER = { ...FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** How long a fade waits for a playing video's next frame to start on before it starts on its own. */
@@ -114,7 +125,7 @@ function restepOnNextFrame(
   store: DisposableStore,
 ): void {
   if (typeof effect.setKeyframes !== 'function') return;
-  const usualMs = durationMs / evenSteps(durationMs);
+  const usualMs = evenStepMs(durationMs);
   const onFrame: VideoFrameRequestCallback = (_now, frame) => {
     store.release(pending);
     const fromMs = frame.presentationTime - halfRefresh(frame) - startTime;
@@ -126,8 +137,7 @@ function restepOnNextFrame(
     }
     const stepMs = fadeStepMs(frameMs);
     if (stepMs <= usualMs + 0.5) return;
-    effect.setKeyframes(fadeFrames(durationMs, stepMs, fromMs, usualMs));
-    effect.updateTiming({ easing: 'linear' });
+    stepWith(effect, fadeFrames(durationMs, stepMs, fromMs, usualMs));
   };
   const request = video.requestVideoFrameCallback(onFrame);
   const pending = store.add(() => video.cancelVideoFrameCallback(request));
@@ -162,10 +172,8 @@ function startOnVideoFrame(
     waiting.dispose();
     const frameMs = first === null ? null : frameLength(video, first, frame);
     const effect = fade.effect as KeyframeEffect | null;
-    if (frameMs !== null && typeof effect?.setKeyframes === 'function') {
-      effect.setKeyframes(fadeFrames(durationMs, fadeStepMs(frameMs)));
-      effect.updateTiming({ easing: 'linear' });
-    }
+    if (frameMs !== null && typeof effect?.setKeyframes === 'function')
+      stepWith(effect, fadeFrames(durationMs, fadeStepMs(frameMs)));
     const startTime = frame.presentationTime - halfRefresh(frame);
     fade.startTime = startTime;
     if (!ownRate && effect) restepOnNextFrame(effect, durationMs, startTime, video, frame, store);
@@ -180,7 +188,7 @@ function startOnVideoFrame(
         fade.play();
         return;
       }
-      const step = durationMs / evenSteps(durationMs);
+      const step = evenStepMs(durationMs);
       const grid = first.presentationTime - halfRefresh(first);
       fade.startTime = grid + Math.ceil((now - grid) / step) * step;
     },
