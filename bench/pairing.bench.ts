@@ -1,6 +1,8 @@
-// Idle pairing screen at 1920×1080: whole-browser CPU per minute, side by side with a static page.
+// Idle pairing screen at 1920×1080: whole-browser CPU per minute, side by side with a static page and with one
+// dot stepping on the backdrop's grid, the least any screen that changes that often costs on this host.
 import { pathToFileURL } from 'node:url';
 import { startStack } from '../e2e/harness';
+import { PULSE_MS, STEP_MS } from '../src/screens/pairing_backdrop';
 import { browserCpuReader, cpuPerMinute } from './browser_cpu';
 
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -9,6 +11,12 @@ const ROUNDS = 3;
 const WINDOW_MS = 10_000;
 const GOAL_S_PER_MIN = 6;
 const STATIC_PAGE = '<body style="margin:0;background:#06071a"><p style="color:#fff">Screen Code</p></body>';
+/** One small dot whose opacity steps every STEP_MS on the compositor, as the pairing screen's glows do. */
+const GRID_PAGE =
+  '<body style="margin:0;background:#06071a"><div id="dot" style="position:absolute;left:50%;top:50%;' +
+  'width:40px;height:40px;border-radius:50%;background:#6c63ff"></div><script>' +
+  `document.getElementById('dot').animate([{ opacity: 0.2 }, { opacity: 1 }], { duration: ${PULSE_MS}, ` +
+  `iterations: Infinity, direction: 'alternate', easing: 'steps(${PULSE_MS / STEP_MS})' });</script></body>`;
 
 export default async function pairingBench(): Promise<boolean> {
   const stack = await startStack();
@@ -16,6 +24,7 @@ export default async function pairingBench(): Promise<boolean> {
     const readCpu = await browserCpuReader(stack.browser);
     const pairing: number[] = [];
     const still: number[] = [];
+    const grid: number[] = [];
     const errors: string[] = [];
     // One page at a time: a page in the background still costs the browser something.
     for (let round = 0; round < ROUNDS; round++) {
@@ -26,14 +35,20 @@ export default async function pairingBench(): Promise<boolean> {
       pairing.push(await cpuPerMinute(readCpu, player.page, WINDOW_MS));
       errors.push(...player.pageErrors);
       await player.close();
-      const staticContext = await stack.browser.newContext({ viewport: VIEWPORT });
-      const staticPage = await staticContext.newPage();
-      await staticPage.setContent(STATIC_PAGE);
-      await staticPage.waitForTimeout(1500);
-      still.push(await cpuPerMinute(readCpu, staticPage, WINDOW_MS));
-      await staticContext.close();
+      for (const [html, into] of [
+        [STATIC_PAGE, still],
+        [GRID_PAGE, grid],
+      ] as const) {
+        const context = await stack.browser.newContext({ viewport: VIEWPORT });
+        const page = await context.newPage();
+        await page.setContent(html);
+        await page.waitForTimeout(1500);
+        into.push(await cpuPerMinute(readCpu, page, WINDOW_MS));
+        await context.close();
+      }
       console.log(
-        `  round ${round + 1}: pairing ${pairing[round].toFixed(2)} s/min, static page ${still[round].toFixed(2)} s/min`,
+        `  round ${round + 1}: pairing ${pairing[round].toFixed(2)} s/min, static page ${still[round].toFixed(2)} s/min, ` +
+          `one dot stepping every ${STEP_MS} ms ${grid[round].toFixed(2)} s/min`,
       );
     }
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -43,6 +58,10 @@ export default async function pairingBench(): Promise<boolean> {
     console.log(
       `  whole-browser CPU per minute: pairing ${subject.toFixed(2)} s, static page ${baseline.toFixed(2)} s, ` +
         `ratio ${(subject / Math.max(baseline, 0.01)).toFixed(1)}× (goal ≤ ${GOAL_S_PER_MIN} s) ${ok ? 'OK' : 'MISSED'}`,
+    );
+    console.log(
+      `  one dot stepping every ${STEP_MS} ms: ${median(grid).toFixed(2)} s per minute, ` +
+        `pairing ${(subject / Math.max(median(grid), 0.01)).toFixed(1)}× that`,
     );
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);
     return ok;
