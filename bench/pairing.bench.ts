@@ -59,9 +59,10 @@ export default async function pairingBench(): Promise<boolean> {
       `  whole-browser CPU per minute: pairing ${subject.toFixed(2)} s, static page ${baseline.toFixed(2)} s, ` +
         `ratio ${(subject / Math.max(baseline, 0.01)).toFixed(1)}× (goal ≤ ${GOAL_S_PER_MIN} s) ${ok ? 'OK' : 'MISSED'}`,
     );
+    const floor = median(grid);
     console.log(
-      `  one dot stepping every ${STEP_MS} ms: ${median(grid).toFixed(2)} s per minute, ` +
-        `pairing ${(subject / Math.max(median(grid), 0.01)).toFixed(1)}× that`,
+      `  one dot stepping every ${STEP_MS} ms: ${floor.toFixed(2)} s per minute, ` +
+        `pairing ${(subject / Math.max(floor, 0.01)).toFixed(1)}× that`,
     );
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);
     return ok;
