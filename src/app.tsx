@@ -1,18 +1,31 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { NO_TURN, type QuarterTurn } from './platform/display';
+import type { ReadonlyValue } from './platform/page_levels';
 import { Navigator } from './screens/navigator';
 import { ScreenCodePage } from './screens/screen_code_page';
 import type { Session } from './services/session';
 import { applyDarkTheme } from './theme';
 
+function useValue<T>(source: ReadonlyValue<T>): T {
+  const [value, setValue] = useState(source.value);
+  useEffect(() => {
+    setValue(source.value);
+    return source.subscribe(setValue);
+  }, [source]);
+  return value;
+}
+
 /** The application frame: dark theme from the accent, the pairing screen as home, on the given session. */
 export function LumaroApp({ session }: { session?: Session }) {
   const root = useRef<HTMLDivElement>(null);
+  // Where the host cannot turn the screen, the whole frame is turned, laid out in the turned size.
+  const turn: QuarterTurn = useValue(session?.platform.display.pictureTurn ?? NO_TURN);
   useEffect(() => {
     document.title = 'Lumaro';
     if (root.current) applyDarkTheme(root.current);
   }, []);
   return (
-    <div ref={root} class="lumaro-app" style={{ width: '100%', height: '100%' }}>
+    <div ref={root} class={`lumaro-app lumaro-turn-${turn}`} data-turn={turn}>
       <Navigator home={() => <ScreenCodePage session={session} />} />
     </div>
   );

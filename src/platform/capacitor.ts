@@ -1,4 +1,4 @@
-import { holdAndroidBack } from './capacitor_back';
+import { holdAndroidBack, onAppResume } from './capacitor_back';
 import { CapacitorDevice } from './capacitor_device';
 import { CapacitorDisplay } from './capacitor_display';
 import { CapacitorSystemChannel, LumaroSystem } from './capacitor_system';
@@ -39,5 +39,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('android', holdAndroidBack),
     onPageHide,
+    onResume: onAppResume,
   };
 }

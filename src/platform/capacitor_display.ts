@@ -3,7 +3,7 @@ import { SystemBars } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { errorText } from '../utils/error_text';
 import { LumaroSystem } from './capacitor_system';
-import type { DisplayControl, Orientation } from './display';
+import { type DisplayControl, NO_TURN, type Orientation } from './display';
 import type { AndroidOrientation, LumaroSystemPlugin } from './system_plugin';
 
 const SINGLE: Record<Orientation, AndroidOrientation> = {
@@ -31,6 +31,7 @@ export function androidOrientationFor(orientations: Orientation[]): AndroidOrien
 
 /** Full screen, keep-awake, orientation and exit (with a relaunch) in the Android app. */
 export class CapacitorDisplay implements DisplayControl {
+  readonly pictureTurn = NO_TURN;
   constructor(private readonly plugin: LumaroSystemPlugin = LumaroSystem) {}
 
   async setImmersive(): Promise<void> {

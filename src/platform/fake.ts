@@ -1,6 +1,7 @@
 import type { RealtimeDatabase } from './database';
 import type { AppVersion, DeviceDetails, DeviceInfo } from './device';
-import type { DisplayControl, Orientation } from './display';
+import { Observable } from '../utils/observable';
+import type { DisplayControl, Orientation, QuarterTurn } from './display';
 import { type Platform, setPlatform } from './index';
 import { MemoryFileStore } from './memory_file_store';
 import { fetchToFile } from './package_download';
@@ -96,6 +97,9 @@ export class FakeDisplay implements DisplayControl {
   immersive = 0;
   keptOn = 0;
   orientations: Orientation[][] = [];
+  angles: QuarterTurn[] = [];
+  orientationError: Error | null = null;
+  readonly pictureTurn = new Observable<QuarterTurn>(0);
   exits = 0;
   async setImmersive(): Promise<void> {
     this.immersive++;
@@ -103,8 +107,10 @@ export class FakeDisplay implements DisplayControl {
   async keepScreenOn(): Promise<void> {
     this.keptOn++;
   }
-  async setAllowedOrientations(orientations: Orientation[]): Promise<void> {
+  async setAllowedOrientations(orientations: Orientation[], angle: QuarterTurn = 0): Promise<void> {
     this.orientations.push(orientations);
+    this.angles.push(angle);
+    if (this.orientationError) throw this.orientationError;
   }
   exitProcess(): void {
     this.exits++;
@@ -128,7 +134,23 @@ export class FakePageWatchdog implements PageWatchdog {
   }
 }
 
+/** The app's return to the front, fired by the test. */
+export class FakeResume {
+  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  fire(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+  get listeners(): number {
+    return this._listeners.size;
+  }
+}
+
 export type FakePlatform = Platform & {
+  resume: FakeResume;
   preferences: ReturnType<typeof memoryPreferences>;
   mediaFiles: MemoryFileStore;
   documents: MemoryFileStore;
@@ -141,7 +163,10 @@ export type FakePlatform = Platform & {
 
 /** Installs a fresh all-in-memory platform and returns it, for tests. */
 export function installFakePlatform(prefs: Record<string, string> = {}): FakePlatform {
+  const resume = new FakeResume();
   const fake: FakePlatform = {
+    resume,
+    onResume: resume.subscribe,
     preferences: memoryPreferences(prefs),
     mediaFiles: new MemoryFileStore('media_cache'),
     documents: new MemoryFileStore(''),

@@ -29,6 +29,8 @@ export interface Platform {
   statusHost: StatusHost;
   /** Calls `listener` once when the page goes away; the result stops listening. */
   onPageHide(listener: () => void): () => void;
+  /** Calls `listener` each time the app comes back to the front (after a system screen such as the installer). */
+  onResume(listener: () => void): () => void;
   /** Asks the host to keep this origin's storage under pressure; true when granted. Only a browser has it. */
   persistStorage?: () => Promise<boolean>;
 }

@@ -4,3 +4,13 @@ export function onPageHide(listener: () => void): () => void {
   window.addEventListener('pagehide', listener, { once: true });
   return () => window.removeEventListener('pagehide', listener);
 }
+
+/** Calls `listener` each time the page comes back to the front after being hidden; the result stops listening. */
+export function onPageShown(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}

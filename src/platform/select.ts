@@ -3,7 +3,7 @@ import { FakeDatabase, FakeDevice, FakeDisplay, FakeSystemChannel } from './fake
 import type { Platform } from './index';
 import { MemoryFileStore } from './memory_file_store';
 import { fetchToFile } from './package_download';
-import { onPageHide } from './page_events';
+import { onPageHide, onPageShown } from './page_events';
 import { memoryPreferences } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
@@ -37,5 +37,6 @@ export function createMemoryPlatform(): Platform {
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost(Capacitor.getPlatform()),
     onPageHide,
+    onResume: onPageShown,
   };
 }

@@ -2,7 +2,7 @@ import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
 import { mediaCacheStore, OpfsFileStore } from './opfs_file_store';
 import { fetchToFile } from './package_download';
-import { onPageHide } from './page_events';
+import { onPageHide, onPageShown } from './page_events';
 import { TextPreferencesStore } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
@@ -28,6 +28,7 @@ export function createWebPlatform(): Platform {
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('web'),
     onPageHide,
+    onResume: onPageShown,
     persistStorage: async () => {
       const storage = globalThis.navigator?.storage;
       if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');

@@ -1,4 +1,5 @@
-import type { DisplayControl, Orientation } from './display';
+import { Observable } from '../utils/observable';
+import type { DisplayControl, Orientation, QuarterTurn } from './display';
 
 const LOCK_TYPES: Record<Orientation, string> = {
   landscapeLeft: 'landscape-primary',
@@ -20,8 +21,25 @@ export function lockTypeFor(orientations: Orientation[]): string | null {
   return null;
 }
 
+/**
+ * The turn that shows `orientations` on a viewport of the given shape: a quarter turn when the shapes differ
+ * (the angle picks 90 or 270), else none or, when asked, a half turn. Null when they mix both shapes.
+ */
+export function softwareTurn(
+  orientations: Orientation[],
+  angle: QuarterTurn,
+  viewportIsPortrait: boolean,
+): QuarterTurn | null {
+  if (orientations.length === 0) return null;
+  const portrait = orientations.every((o) => o.startsWith('portrait'));
+  if (!portrait && !orientations.every((o) => o.startsWith('landscape'))) return null;
+  if (portrait !== viewportIsPortrait) return angle === 270 ? 270 : 90;
+  return angle === 180 ? 180 : 0;
+}
+
 /** Full screen, wake lock and orientation through the browser's own APIs, each where the browser allows it. */
 export class WebDisplay implements DisplayControl {
+  readonly pictureTurn = new Observable<QuarterTurn>(0);
   private wakeLock: WakeLockSentinel | null = null;
   private retakeWakeLock: (() => void) | null = null;
 
@@ -59,7 +77,19 @@ export class WebDisplay implements DisplayControl {
     this.wakeLock = await navigator.wakeLock.request('screen');
   }
 
-  async setAllowedOrientations(orientations: Orientation[]): Promise<void> {
+  async setAllowedOrientations(orientations: Orientation[], angle: QuarterTurn = 0): Promise<void> {
+    try {
+      await this.lock(orientations);
+      this.pictureTurn.set(0);
+    } catch (error) {
+      // Desktop kiosks have no lock: a request for one shape turns the page itself instead.
+      const turn = softwareTurn(orientations, angle, window.innerHeight > window.innerWidth);
+      if (turn === null) throw error;
+      this.pictureTurn.set(turn);
+    }
+  }
+
+  private async lock(orientations: Orientation[]): Promise<void> {
     const orientation = screen.orientation as LockableOrientation | undefined;
     if (!orientation?.lock) throw new Error('Screen orientation lock not available');
     const type = lockTypeFor(orientations);

@@ -4,6 +4,7 @@ import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import { done } from '../services/command_result_service';
 import { FirebaseService } from '../services/firebase_service';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
@@ -65,7 +66,7 @@ beforeEach(() => {
   openPage = vi.fn<(url: string) => void>();
   closePages = vi.fn<() => void>();
   logic = showingLogic();
-  fetchDetails = vi.spyOn(logic, '_fetchPlayerDetails').mockResolvedValue();
+  fetchDetails = vi.spyOn(logic, '_fetchPlayerDetails').mockResolvedValue(done('Showing PLAYLIST 12'));
 });
 
 afterEach(() => {
@@ -197,10 +198,13 @@ describe('clear cache', () => {
     expect(logic.state.overlayMessage).toBeNull();
   });
 
-  it('a failing clear stops after the first message and lets the error through', async () => {
+  it('a failing clear stops after the first message and reports the failure', async () => {
     vi.spyOn(MediaCacheService, 'clearAll').mockRejectedValue(new Error('locked'));
     const { handleClearCache } = await import('./command_handler');
-    await expect(handleClearCache(logic)).rejects.toThrow('locked');
+    await expect(handleClearCache(logic)).resolves.toEqual({
+      outcome: 'failed',
+      detail: 'Clearing the media cache failed: locked',
+    });
     expect(logic.state.overlayMessage).toBe('Clearing media cache…');
     expect(fetchDetails).not.toHaveBeenCalled();
   });

@@ -1,16 +1,22 @@
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
+import { type CommandResult, done, failed, refused } from '../services/command_result_service';
+import { LevelStore } from '../services/level_store';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { currentSession, readStartState, type Session, type StartState } from '../services/session';
 import { errorText } from '../utils/error_text';
-import { type Disposable, DisposableStore, MutableDisposable } from '../utils/lifecycle';
+import { type Disposable, DisposableStore, MutableDisposable, toDisposable } from '../utils/lifecycle';
 import {
+  applyOrientation,
   DEFAULT_OVERLAY_MS,
   handleCommand,
+  handleOrientationChange,
   handleSnapshot,
   identityOf,
   LAST_HANDLED_KEY,
+  LEVEL_ACTIONS,
+  setSystemValue,
   TAG,
 } from './command_handler';
 import type { CommandTarget, PlayerHost, PlayerState } from './player_state';
@@ -23,6 +29,8 @@ export const LONG_RETRY_DELAY_MS = 60_000;
 export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
+/** Actions that change the screen for good: each runs at most once per command, whatever a restart brings. */
+export const RUN_ONCE_ACTIONS: ReadonlySet<string> = new Set(['reboot', 'apkUpgrade', 'clearCache', 'reload']);
 
 const INITIAL_STATE: PlayerState = {
   code: null,
@@ -48,13 +56,18 @@ export class PlayerLogic implements CommandTarget {
   private _handledBefore: string | null = null;
   /** Aborted when the view goes, for every request the view starts. */
   private readonly _requests = this._store.abortController();
+  /** Waits for the app to come back to the front after a package went to the installer. */
+  private readonly _installerWatch = this._store.add(new MutableDisposable());
+  readonly levels: LevelStore;
 
   constructor(
     readonly host: PlayerHost,
     readonly session: Session = currentSession(),
     /** The code and stored content the pairing screen read just before handing over; read afresh when null. */
     private readonly _given: StartState | null = null,
-  ) {}
+  ) {
+    this.levels = new LevelStore(session.platform.preferences);
+  }
 
   get alive(): boolean {
     return !this._store.isDisposed;
@@ -97,6 +110,7 @@ export class PlayerLogic implements CommandTarget {
     if (!start || !this.alive) return;
     const { code, stored } = start;
     if (stored) this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
+    this._restoreLevels();
 
     this._handledBefore = readHandledIdentity(this.session);
     const { firstShow } = this.session;
@@ -131,6 +145,15 @@ export class PlayerLogic implements CommandTarget {
     void this._fetchPlayerDetails();
   }
 
+  /** The levels an operator last set come back at every start, without a message. */
+  private _restoreLevels(): void {
+    const { volume, brightness, orientation } = this.levels.read();
+    const quiet = { announce: false };
+    if (volume !== null) void setSystemValue(this, 'setVolume', BigInt(volume), 'Volume', quiet);
+    if (brightness !== null) void setSystemValue(this, 'setBrightness', BigInt(brightness), 'Brightness', quiet);
+    if (orientation !== null) void applyOrientation(this, orientation, quiet);
+  }
+
   private _onCommand(command: PlayerCommand): void {
     // The node keeps its last command, so a "reboot" or "apk_upgrade" would otherwise run again after every restart.
     if (
@@ -138,10 +161,30 @@ export class PlayerLogic implements CommandTarget {
       this.session.firebase.isFirstDelivery(command) &&
       identityOf(command) === this._handledBefore
     ) {
+      if (LEVEL_ACTIONS.has(command.action.name)) {
+        // A level is a state, not an action: setting it again is harmless and needs no message.
+        this._applyLevelQuietly(command);
+        return;
+      }
       console.log(`${TAG}Skipping command already handled before this start: ${command}`);
       return;
     }
     this._handleCommand(command);
+  }
+
+  private _applyLevelQuietly(command: PlayerCommand): void {
+    const quiet = { announce: false };
+    switch (command.action.name) {
+      case 'volume':
+        void setSystemValue(this, 'setVolume', command.intValue, 'Volume', quiet);
+        return;
+      case 'brightness':
+        void setSystemValue(this, 'setBrightness', command.intValue, 'Brightness', quiet);
+        return;
+      case 'orientation':
+        void handleOrientationChange(this, command, quiet);
+        return;
+    }
   }
 
   async _fetchPlayerDetails({
@@ -150,11 +193,12 @@ export class PlayerLogic implements CommandTarget {
   }: {
     retryCount?: number;
     reload?: boolean;
-  } = {}): Promise<void> {
+  } = {}): Promise<CommandResult> {
     const code = this._state.code;
-    if (code === null || !this.alive) return;
+    if (code === null) return failed('The screen code is not known yet');
+    if (!this.alive) return failed(GONE);
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
-    if (!this.alive) return;
+    if (!this.alive) return failed(GONE);
     // Unreadable content keeps what is shown, pages opened over it included.
     const readable = result.status === 'success' && result.contentError === null;
     if (readable && isNewContent(this.content, result.assignedContent)) this.host.closePages();
@@ -181,7 +225,7 @@ export class PlayerLogic implements CommandTarget {
       // Cleaning up for content that was not stored would delete the files the stored content needs.
       if (await saved) void MediaCacheService.cleanup(content);
       else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
-      return;
+      return done(`Showing ${describeContent(content)}`);
     }
 
     if (result.status === 'success' && result.contentError !== null) {
@@ -190,17 +234,22 @@ export class PlayerLogic implements CommandTarget {
       );
       if (this._state.details === null) await this._showStored();
       if (this.alive && this._state.details === null) this.update({ details: result, loading: false });
-      return;
+      return failed(`Content unreadable, keeping what is shown: ${result.contentError}`);
     }
 
     if (result.status === 'success') {
       this.update({ details: result, loading: false });
-      return;
+      return done('No content assigned: the screen shows its stub');
     }
 
     // A failed fetch after "reload" falls back to what is stored.
+    const why =
+      result.status === 'not_found'
+        ? 'The server does not know this screen'
+        : 'The server could not be reached or answered with an error';
     if (reload && this._state.details === null) await this._showStored();
-    if (!this.alive || this._state.details !== null) return;
+    if (!this.alive) return failed(GONE);
+    if (this._state.details !== null) return failed(`${why}; keeping what is shown`);
     const retry = () => {
       if (this._state.details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
     };
@@ -218,6 +267,7 @@ export class PlayerLogic implements CommandTarget {
       }, LONG_RETRY_DELAY_MS);
     }
     this.update({ loading: false });
+    return failed(`${why}; retrying`);
   }
 
   /** Shows the stored content, if there is one, while nothing is shown. */
@@ -229,12 +279,43 @@ export class PlayerLogic implements CommandTarget {
 
   _handleCommand(command: PlayerCommand): void {
     console.log(`${TAG}Command: ${command.action}  value: ${valueText(command.value)}`);
+    let marked = true;
     try {
       this.session.platform.preferences.setString(LAST_HANDLED_KEY, identityOf(command));
     } catch (error) {
+      marked = false;
       console.log(`${TAG}Could not keep the handled command: ${errorText(error)}`);
     }
-    handleCommand(this, command);
+    if (!marked && RUN_ONCE_ACTIONS.has(command.action.name)) {
+      // Unmarked, it would run again after every restart: a reboot would become a loop.
+      console.log(`${TAG}❌ Not running ${command.action}: it could not be marked as handled`);
+      this._report(command, refused('Not run: the screen could not record it as handled (storage full)'));
+      return;
+    }
+    void handleCommand(this, command).then((result) => this._report(command, result));
+  }
+
+  /** Writes how a command ended where the operator reads it. */
+  private _report(command: PlayerCommand, result: CommandResult): void {
+    const code = this._state.code;
+    const action = command.action.word;
+    if (code === null || action === null) return;
+    void this.session.commandResults.report(code, { action, sentAt: command.sentAt }, result);
+  }
+
+  watchInstaller(command: PlayerCommand): void {
+    const { platform } = this.session;
+    // A package the installer took replaces this process; coming back to the front means it did not.
+    this._installerWatch.value = toDisposable(
+      platform.onResume(() => {
+        this._installerWatch.clear();
+        if (!this.alive || this._state.upgradeProgress === null) return;
+        console.log(`${TAG}⚠️ The installer was closed; the package was not installed.`);
+        this.update({ upgradeProgress: null });
+        this._showOverlay('Upgrade not installed');
+        this._report(command, failed('The installer was closed: the package was not installed'));
+      }),
+    );
   }
 
   /** Shows `message` in the message box for `duration` milliseconds; a newer message replaces it. */
@@ -245,14 +326,23 @@ export class PlayerLogic implements CommandTarget {
   }
 
   /** Takes a snapshot of the marked element and uploads it; also run by the 30-minute timer. */
-  _handleSnapshot(): Promise<void> {
-    return handleSnapshot(this);
+  async _handleSnapshot(): Promise<void> {
+    await handleSnapshot(this);
   }
 
   /** The removal steps: nothing this view started may outlive it. */
   dispose(): void {
     this._store.dispose();
   }
+}
+
+const GONE = 'The player screen is gone';
+
+/** One line naming a content for the operator: its kind, id and name. */
+export function describeContent(content: AssignedContent): string {
+  const id = content.id !== null ? ` ${content.id}` : '';
+  const name = content.name ? ` "${content.name}"` : '';
+  return `${content.type}${id}${name}`;
 }
 
 function readHandledIdentity(session: Session): string | null {

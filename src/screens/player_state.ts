@@ -1,3 +1,6 @@
+import type { PlayerCommand } from '../models/player_command';
+import type { CommandResult } from '../services/command_result_service';
+import type { LevelStore } from '../services/level_store';
 import type { PlayerDetailsResult } from '../services/player_service';
 import type { Session } from '../services/session';
 import type { Disposable, MutableDisposable } from '../utils/lifecycle';
@@ -33,11 +36,16 @@ export interface CommandTarget {
   readonly host: PlayerHost;
   readonly session: Session;
   readonly state: PlayerState;
+  /** The volume, brightness and orientation kept for the next start. */
+  readonly levels: LevelStore;
   update(change: Partial<PlayerState>): void;
   /** A one-shot timer of any length that ends with the screen. */
   timeout(fn: () => void, ms: number): Disposable;
   /** The pending end of the alert on screen, if it has one. */
   readonly _alertTimer: MutableDisposable<Disposable>;
   _showOverlay(message: string, options?: { duration?: number }): void;
-  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<void>;
+  /** Resolves with how the fetch ended, once what it brought is on screen. */
+  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<CommandResult>;
+  /** After a package went to the installer: if the app comes back to the front, it was not installed. */
+  watchInstaller(command: PlayerCommand): void;
 }

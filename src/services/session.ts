@@ -1,6 +1,7 @@
 import type { AssignedContent } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
 import { CodeGenerator } from '../utils/code_generator';
+import { CommandResultService } from './command_result_service';
 import { FirebaseService } from './firebase_service';
 import { FirstShow } from './first_show';
 import { HeartbeatService } from './heartbeat_service';
@@ -17,6 +18,8 @@ export interface Session {
   readonly firebase: FirebaseService;
   readonly heartbeat: HeartbeatService;
   readonly playReports: PlayReportService;
+  /** Tells the operator how each command ended. */
+  readonly commandResults: CommandResultService;
   /** When the first screen has its content up; the start-up work that can wait waits for it. */
   readonly firstShow: FirstShow;
 }
@@ -28,6 +31,7 @@ export function createSession(host: Platform): Session {
     firebase: FirebaseService.for(host),
     heartbeat: HeartbeatService.for(host),
     playReports: PlayReportService.for(host),
+    commandResults: CommandResultService.for(host),
     firstShow: FirstShow.for(host),
   }));
 }
