@@ -170,6 +170,69 @@ describe('the player (unauthenticated, known only by its code)', () => {
   );
 });
 
+describe('the player answering its command', () => {
+  const path = `players/${CODE}/command_result`;
+  /** The result of the command the node holds ("reload", with its time stamp). */
+  function result(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+    return JSON.parse(
+      JSON.stringify({
+        action: 'reload',
+        sent_at: '2025-03-01T09:15:00.123Z',
+        outcome: 'done',
+        detail: 'Showing PLAYLIST 12',
+        handled_at: '2025-03-01T09:15:02.345Z',
+        ...overrides,
+      }),
+    );
+  }
+
+  it.each([
+    ['a result', result()],
+    ['each outcome', result({ outcome: 'refused' })],
+    ['a failure', result({ outcome: 'failed', detail: 'The server could not be reached' })],
+    ['a detail at its longest', result({ detail: 'd'.repeat(200) })],
+  ])('writes %s', (_, record) => {
+    expectAllowed(player.write(path, record), true);
+  });
+
+  it('writes a result without a time stamp for a command that has none', () => {
+    const bare = targaryen.database(rules, { players: { [CODE]: { command: { action: 'message' } } } });
+    const record = result({ action: 'message', sent_at: undefined });
+    expectAllowed(bare.as(null).write(path, record), true);
+    expectAllowed(bare.as(null).write(path, result({ action: 'message' })), false);
+  });
+
+  it.each([
+    ['a missing outcome', result({ outcome: undefined })],
+    ['an outcome of its own', result({ outcome: 'ok' })],
+    ['an extra key', result({ note: 'hi' })],
+    ['a detail as a number', result({ detail: 42 })],
+    ['an oversize detail', result({ detail: 'd'.repeat(201) })],
+    ['handled_at not an ISO time', result({ handled_at: 'now' })],
+    ['the result of another action than the node holds', result({ action: 'reboot' })],
+    ['another time stamp than the node holds', result({ sent_at: '2025-03-01T09:16:00.000Z' })],
+    ['a bare value', 'done'],
+  ])('cannot write %s', (_, record) => {
+    expectAllowed(player.write(path, record), false);
+  });
+
+  it("cannot write another screen's result node", () => {
+    const other = '731904';
+    const record = result();
+    expectAllowed(player.write(`players/${other}/command_result`, record), false);
+    const both = targaryen.database(rules, {
+      players: { ...existing.players, [other]: { command: { action: 'volume', value: 40 } } },
+    });
+    // The other screen's node holds another command, which this result does not answer.
+    expectAllowed(both.as(null).write(`players/${other}/command_result`, record), false);
+    expectAllowed(player.write(`players/12345/command_result`, record), false);
+  });
+
+  it('cannot delete the result', () => {
+    expectAllowed(player.write(path, null), false);
+  });
+});
+
 describe('operators', () => {
   it.each([
     ['an operator', true, OPERATOR],

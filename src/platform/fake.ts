@@ -1,6 +1,6 @@
+import { Observable } from '../utils/observable';
 import type { RealtimeDatabase } from './database';
 import type { AppVersion, DeviceDetails, DeviceInfo } from './device';
-import { Observable } from '../utils/observable';
 import type { DisplayControl, Orientation, QuarterTurn } from './display';
 import { type Platform, setPlatform } from './index';
 import { MemoryFileStore } from './memory_file_store';

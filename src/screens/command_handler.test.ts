@@ -643,3 +643,280 @@ describe('commands left in the node across a restart', () => {
     expect(identityOf(command('brightness', 40, 't1'))).not.toBe(base);
   });
 });
+
+describe('the operator hears back', () => {
+  const RESULT_PATH = `players/${CODE}/command_result`;
+  const SENT_AT = '2026-12-31T18:00:00.000Z';
+
+  function results(): Array<Record<string, unknown>> {
+    return fake.database.writes
+      .filter((w) => w.path === RESULT_PATH)
+      .map((w) => w.value as Record<string, unknown>);
+  }
+
+  beforeEach(() => {
+    fake.system.handlers.set('setVolume', () => {});
+    vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(500);
+  });
+
+  it.each<[string, string, unknown, string, string, (() => void)?]>([
+    ['message', 'message', 'hi', 'done', 'Message shown on screen'],
+    ['a level', 'volume', 40, 'done', 'Volume set to 40%'],
+    ['a level that is not a number', 'volume', 'abc', 'refused', 'Volume needs a whole number from 0 to 100'],
+    [
+      'a level the host cannot set',
+      'brightness',
+      50,
+      'failed',
+      'Brightness not set: MissingPluginException(No implementation found for method setBrightness)',
+    ],
+    ['a page', 'open_url', 'https://example.com/', 'done', 'Page opened: https://example.com/'],
+    [
+      'a page that is not on the web',
+      'open_url',
+      'file:///etc/passwd',
+      'refused',
+      'Only http and https addresses are opened',
+    ],
+    [
+      'an upgrade where none can be installed',
+      'apk_upgrade',
+      { url: 'https://dl.example/app.apk' },
+      'refused',
+      'Installing an application package is not possible on this platform',
+      () => {
+        fake.system.installsPackages = false;
+      },
+    ],
+    [
+      'an alert',
+      'alert',
+      { text: 'EVACUATE NOW', duration_minutes: 5 },
+      'done',
+      'Alert shown for 5 min: EVACUATE NOW',
+    ],
+    ['an alert that is not a map', 'alert', 'fire', 'refused', 'An alert needs an object value'],
+    ['a content update', 'content_update', undefined, 'done', 'Showing PLAYLIST 12'],
+    [
+      'an orientation',
+      'orientation',
+      { orientation: 'portrait', rotate_angle: 90 },
+      'done',
+      'Orientation set to portrait (90°)',
+    ],
+    [
+      'an orientation the host refuses',
+      'orientation',
+      { orientation: 'portrait' },
+      'failed',
+      'Orientation not set: locked by policy',
+      () => {
+        fake.display.orientationError = new Error('locked by policy');
+      },
+    ],
+    ['a snapshot the server refuses', 'snapshot', undefined, 'failed', 'Snapshot upload answered 500'],
+    ['a reboot', 'reboot', undefined, 'done', 'Restarting in 2 s'],
+  ])('%s: %s is %s', async (_, action, value, outcome, detail, arrange) => {
+    arrange?.();
+    logic._handleCommand(command(action, value, SENT_AT));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(results()).toEqual([
+      { action, sent_at: SENT_AT, outcome, detail, handled_at: expect.stringMatching(/^2\d{3}-.*Z$/) },
+    ]);
+    allowPendingTimers('a reboot or alert asked for runs out after the test');
+  });
+
+  it('is written when the effect is on screen, not when the command arrives', async () => {
+    let finish!: () => void;
+    fetchDetails.mockReturnValue(
+      new Promise((resolve) => {
+        finish = () => resolve(done('Showing PLAYLIST 13'));
+      }),
+    );
+    logic._handleCommand(command('reload', undefined, SENT_AT));
+    await flush();
+    expect(results()).toEqual([]);
+    finish();
+    await flush();
+    expect(results().map((r) => r.detail)).toEqual(['Showing PLAYLIST 13']);
+  });
+
+  it('a command without a time stamp gets a result without one; a long detail is cut to fit', async () => {
+    logic._handleCommand(command('open_url', `https://example.com/${'a'.repeat(300)}`));
+    await flush();
+    const [result] = results();
+    expect(result).not.toHaveProperty('sent_at');
+    expect(String(result?.detail)).toHaveLength(200);
+  });
+
+  it('a result the database refuses is logged, not thrown', async () => {
+    fake.database.setError = new Error('PERMISSION_DENIED');
+    logic._handleCommand(command('message', 'hi'));
+    await flush();
+    expect(lines).toContain('[CommandResult] ⚠️ Could not write the result of message: PERMISSION_DENIED');
+  });
+
+  it('an action this player does not know is refused, once per command', async () => {
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    logic.start();
+    await flush();
+    fake.database.emit(COMMAND_PATH, { action: 'Reboot', sent_at: SENT_AT });
+    await flush();
+    expect(results()).toEqual([
+      expect.objectContaining({
+        action: 'Reboot',
+        sent_at: SENT_AT,
+        outcome: 'refused',
+        detail: 'Unknown action "Reboot"',
+      }),
+    ]);
+    logic.dispose();
+    logic = showingLogic();
+    logic.start();
+    await flush();
+    expect(results()).toHaveLength(1);
+  });
+});
+
+describe('a run-once command whose mark cannot be kept', () => {
+  beforeEach(() => {
+    const setString = fake.preferences.setString.bind(fake.preferences);
+    vi.spyOn(fake.preferences, 'setString').mockImplementation((key, value) => {
+      if (key === LAST_HANDLED_KEY)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setString(key, value);
+    });
+  });
+
+  it.each(['reboot', 'apk_upgrade', 'clear_cache', 'reload'])(
+    '%s is not run, and says so',
+    async (action) => {
+      const clearAll = vi.spyOn(MediaCacheService, 'clearAll').mockResolvedValue();
+      const install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+      logic._handleCommand(command(action, { url: 'https://dl.example/app.apk' }, 't1'));
+      await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS + 100);
+      expect(fake.display.exits).toBe(0);
+      expect(clearAll).not.toHaveBeenCalled();
+      expect(install).not.toHaveBeenCalled();
+      expect(fetchDetails).not.toHaveBeenCalled();
+      expect(pageLines()).toContain(
+        `[PlayerPage] ❌ Not running ${command(action).action}: it could not be marked as handled`,
+      );
+      expect(fake.database.writes.at(-1)?.value).toMatchObject({
+        action,
+        outcome: 'refused',
+        detail: 'Not run: the screen could not record it as handled (storage full)',
+      });
+    },
+  );
+
+  it('a message still runs: showing it twice does no harm', async () => {
+    send('message', 'hi');
+    await flush();
+    expect(logic.state.overlayMessage).toBe('hi');
+  });
+});
+
+describe('levels come back after a restart', () => {
+  let started: PlayerLogic | null = null;
+
+  beforeEach(() => {
+    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
+    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    fake.system.handlers.set('setVolume', () => {});
+    fake.system.handlers.set('setBrightness', () => {});
+  });
+
+  afterEach(() => started?.dispose());
+
+  async function restart(): Promise<PlayerLogic> {
+    started?.dispose();
+    fake.system.calls.length = 0;
+    fake.display.orientations = [];
+    fake.display.angles = [];
+    started = showingLogic();
+    started.update({ code: null });
+    started.start();
+    await flush();
+    return started;
+  }
+
+  it('each level set is applied again at the next start, without a message', async () => {
+    send('volume', 40);
+    send('brightness', 150);
+    logic._handleCommand(command('orientation', { orientation: 'portrait', rotate_angle: 270 }));
+    await flush();
+    fake.database.nodes.set(COMMAND_PATH, { action: 'message', value: 'later' });
+    const next = await restart();
+    expect(fake.system.calls).toEqual([
+      { method: 'setVolume', args: { level: 40 } },
+      { method: 'setBrightness', args: { level: 100 } },
+    ]);
+    expect(fake.display.orientations).toEqual([['portraitUp', 'portraitDown']]);
+    expect(fake.display.angles).toEqual([270]);
+    expect(next.state.overlayMessage).toBe('later');
+  });
+
+  it('a level command still in the node at start is applied, not skipped, and answered only once', async () => {
+    const volume = { action: 'volume', value: 30, sent_at: 't1' };
+    fake.database.nodes.set(COMMAND_PATH, volume);
+    await restart();
+    const resultsAfterFirst = fake.database.writes.filter((w) => w.path.endsWith('/command_result')).length;
+    const next = await restart();
+    expect(fake.system.calls).toEqual([
+      { method: 'setVolume', args: { level: 30 } },
+      { method: 'setVolume', args: { level: 30 } },
+    ]);
+    expect(next.state.overlayMessage).toBeNull();
+    expect(lines.some((l) => l.startsWith('[PlayerPage] Skipping') && l.includes('volume'))).toBe(false);
+    expect(fake.database.writes.filter((w) => w.path.endsWith('/command_result'))).toHaveLength(
+      resultsAfterFirst,
+    );
+  });
+
+  it.each([
+    ['a volume that is not a number', { volume_level: 'loud' }],
+    ['a volume out of range', { volume_level: '400' }],
+    ['an orientation that is not JSON', { orientation_level: '{portrait' }],
+    ['an orientation of the wrong shape', { orientation_level: '{"orientation":3,"angle":"0"}' }],
+  ])('%s is ignored', async (_, prefs) => {
+    for (const [key, value] of Object.entries(prefs)) fake.preferences.setString(key, value);
+    await restart();
+    expect(fake.system.calls).toEqual([]);
+    expect(fake.display.orientations).toEqual([]);
+  });
+});
+
+describe('an upgrade the installer did not take', () => {
+  beforeEach(() => {
+    vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+  });
+
+  it('when the app comes back to the front, the panel goes and "Upgrade not installed" shows', async () => {
+    logic._handleCommand(command('apk_upgrade', { url: 'https://dl.example/app.apk' }, 't1'));
+    await flush();
+    expect(logic.state.upgradeProgress).toBe(0);
+    expect(fake.resume.listeners).toBe(1);
+    fake.resume.fire();
+    expect(logic.state.upgradeProgress).toBeNull();
+    expect(logic.state.overlayMessage).toBe('Upgrade not installed');
+    expect(fake.resume.listeners).toBe(0);
+    expect(fake.database.writes.at(-1)?.value).toMatchObject({
+      action: 'apk_upgrade',
+      outcome: 'failed',
+      detail: 'The installer was closed: the package was not installed',
+    });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(logic.state.overlayMessage).toBeNull();
+  });
+
+  it('stops waiting when the screen goes', async () => {
+    logic._handleCommand(command('apk_upgrade', { url: 'https://dl.example/app.apk' }));
+    await flush();
+    logic.dispose();
+    expect(fake.resume.listeners).toBe(0);
+  });
+});

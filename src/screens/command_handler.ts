@@ -186,7 +186,10 @@ export function handleOpenUrl(target: CommandTarget, url: string | null): Comman
   return done(`Page opened: ${url}`);
 }
 
-export async function handleApkUpgrade(target: CommandTarget, command: PlayerCommand): Promise<CommandResult> {
+export async function handleApkUpgrade(
+  target: CommandTarget,
+  command: PlayerCommand,
+): Promise<CommandResult> {
   const url = command.apkUrl;
   const version = command.apkVersion ?? '';
   if (url === null || url === '') {
@@ -281,7 +284,9 @@ export async function applyOrientation(
   if (announce)
     target._showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
   const portrait = orientation === 'portrait';
-  const allowed: Orientation[] = portrait ? ['portraitUp', 'portraitDown'] : ['landscapeLeft', 'landscapeRight'];
+  const allowed: Orientation[] = portrait
+    ? ['portraitUp', 'portraitDown']
+    : ['landscapeLeft', 'landscapeRight'];
   try {
     await target.session.platform.display.setAllowedOrientations(allowed, quarterTurnOf(angle));
   } catch (error) {

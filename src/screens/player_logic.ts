@@ -1,11 +1,13 @@
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
+import type { UnknownCommand } from '../services/firebase_service';
 import { LevelStore } from '../services/level_store';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { currentSession, readStartState, type Session, type StartState } from '../services/session';
 import { errorText } from '../utils/error_text';
+import { stringifyJson } from '../utils/json';
 import { type Disposable, DisposableStore, MutableDisposable, toDisposable } from '../utils/lifecycle';
 import {
   applyOrientation,
@@ -30,7 +32,12 @@ export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
 /** Actions that change the screen for good: each runs at most once per command, whatever a restart brings. */
-export const RUN_ONCE_ACTIONS: ReadonlySet<string> = new Set(['reboot', 'apkUpgrade', 'clearCache', 'reload']);
+export const RUN_ONCE_ACTIONS: ReadonlySet<string> = new Set([
+  'reboot',
+  'apkUpgrade',
+  'clearCache',
+  'reload',
+]);
 
 const INITIAL_STATE: PlayerState = {
   code: null,
@@ -137,6 +144,7 @@ export class PlayerLogic implements CommandTarget {
       void heartbeat.stop();
     });
     this._store.add(firebase.commands.subscribe((command) => this._onCommand(command)));
+    this._store.add(firebase.unknownCommands.subscribe((command) => this._onUnknownCommand(command)));
     void heartbeat.start(code);
     this._store.timeout(() => {
       this._store.interval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
@@ -150,7 +158,8 @@ export class PlayerLogic implements CommandTarget {
     const { volume, brightness, orientation } = this.levels.read();
     const quiet = { announce: false };
     if (volume !== null) void setSystemValue(this, 'setVolume', BigInt(volume), 'Volume', quiet);
-    if (brightness !== null) void setSystemValue(this, 'setBrightness', BigInt(brightness), 'Brightness', quiet);
+    if (brightness !== null)
+      void setSystemValue(this, 'setBrightness', BigInt(brightness), 'Brightness', quiet);
     if (orientation !== null) void applyOrientation(this, orientation, quiet);
   }
 
@@ -170,6 +179,24 @@ export class PlayerLogic implements CommandTarget {
       return;
     }
     this._handleCommand(command);
+  }
+
+  /** An action this player does not know is refused, once per command, as any command is answered. */
+  private _onUnknownCommand(command: UnknownCommand): void {
+    const identity = stringifyJson({ action: command.action, unknown: true, sent_at: command.sentAt });
+    if (command.initial && identity === this._handledBefore) return;
+    try {
+      this.session.platform.preferences.setString(LAST_HANDLED_KEY, identity);
+    } catch {
+      // at worst the refusal is written again after a restart
+    }
+    const code = this._state.code;
+    if (code === null) return;
+    void this.session.commandResults.report(
+      code,
+      { action: command.action, sentAt: command.sentAt },
+      refused(`Unknown action "${command.action}"`),
+    );
   }
 
   private _applyLevelQuietly(command: PlayerCommand): void {

@@ -4,8 +4,16 @@ import { type Platform, platform } from '../platform';
 import { clock } from '../platform/clock';
 import { Broadcast } from '../utils/broadcast';
 import { errorText } from '../utils/error_text';
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, textForm } from '../utils/json';
 import { sessionObject } from './session_scope';
+
+/** A command whose action word is not one of ours, as the node held it. */
+export interface UnknownCommand {
+  readonly action: string;
+  readonly sentAt: string | null;
+  /** Taken from the node's value as found when listening started. */
+  readonly initial: boolean;
+}
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
 export class FirebaseService {
@@ -23,6 +31,8 @@ export class FirebaseService {
 
   /** Every command received while listening; open for the life of the process. */
   readonly commands = new Broadcast<PlayerCommand>();
+  /** Commands dropped for an action word this player does not know, so the operator can be told. */
+  readonly unknownCommands = new Broadcast<UnknownCommand>();
   private _subscription: (() => void) | null = null;
   private readonly _firstDeliveries = new WeakSet<PlayerCommand>();
   private _lastCommand: { action: string; at: number } | null = null;
@@ -85,6 +95,8 @@ export class FirebaseService {
     const command = PlayerCommand.fromMap(value);
     if (command.action === PlayerAction.unknown) {
       console.log('[FirebaseService] Unknown action received, skipping.');
+      const word = value.action;
+      if (word != null) this.unknownCommands.add({ action: textForm(word), sentAt: command.sentAt, initial });
       return;
     }
     console.log(`[FirebaseService] Command received: ${command}`);
