@@ -156,7 +156,10 @@ describe('PlaylistPlayer', () => {
     expect(shown).toHaveBeenCalledTimes(1);
   });
 
-  it('resumes a folder where it stood when its cross-fade out ended', async () => {
+  it.each([
+    ['', false],
+    [', whatever the player was redrawn with while it showed', true],
+  ])('resumes a folder where it stood when its cross-fade out ended%s', async (_name, redraw) => {
     const folder = new PlaylistItem({
       id: 9n,
       contentType: 'utility-folder',
@@ -169,11 +172,19 @@ describe('PlaylistPlayer', () => {
         ),
       }),
     });
-    show(playlist(1n, [folder, new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 1n })]));
+    const content = () =>
+      playlist(1n, [folder, new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 1n })]);
+    show(content());
     await settle();
     const shown = () => root.querySelector('[data-fade-key="folder_9"] [data-fade-key$=".png"]:last-child');
     expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
-    await advance(2000);
+    await advance(1000);
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p1.png');
+    // A redraw from above (a message box, the sync strip) rebuilds the props after the folder reported 1.
+    if (redraw) show(content());
+    await settle();
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p1.png');
+    await advance(1000);
     expect(layers()[0]).toBe('folder_9');
     // Removed at 2.7 s: 2.7 steps round to 3 → (0 + 3) mod 3; removed at 2 s it would resume at p2.
     await advance(700);
