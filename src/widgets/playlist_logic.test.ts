@@ -145,6 +145,35 @@ function start(content: AssignedContent): PlaylistEngine {
   return engine;
 }
 
+/** Holds the file store's answers about `name` until the returned function is called. */
+function holdFile(method: 'size' | 'read', name: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const store = fake.mediaFiles;
+  const original = store[method].bind(store) as (name: string) => Promise<unknown>;
+  const held = async (asked: string) => {
+    if (asked === name) await gate;
+    return original(asked);
+  };
+  vi.spyOn(store, method).mockImplementation(held as never);
+  return release;
+}
+
+/** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
+function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
+  engine = new PlaylistEngine(
+    content,
+    fake.mediaFiles,
+    (source, name) => new FakeVideo(source, name),
+    (source) => new FakePicture(source),
+  );
+  if (firstLookUp) void engine.resolveFirstItem();
+  engine.start();
+  return engine;
+}
+
 /** Item ids counted so far, in order. */
 const counted = () => incrementPlayCount.mock.calls.map(([item]) => Number(item.id));
 
@@ -554,19 +583,6 @@ describe('videos', () => {
 });
 
 describe('transitions', () => {
-  /** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
-  function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
-    engine = new PlaylistEngine(
-      content,
-      fake.mediaFiles,
-      (source, name) => new FakeVideo(source, name),
-      (source) => new FakePicture(source),
-    );
-    if (firstLookUp) void engine.resolveFirstItem();
-    engine.start();
-    return engine;
-  }
-
   it('loads the next video while one plays and keeps the outgoing one on screen until the fade has ended', async () => {
     for (const name of ['a.mp4', 'b.mp4']) fake.mediaFiles.files.set(name, new Uint8Array([1]));
     start(
@@ -790,6 +806,45 @@ describe('late asynchronous work', () => {
     expect(vi.getTimerCount()).toBe(1);
     engine.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a picture of the old content decoded after another content id arrived is released, never drawn in it', async () => {
+    fake.mediaFiles.files.set('p.png', new Uint8Array([1]));
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    startWithPictures(playlist(1n, [utility(1, 'utility-clock', { duration: 2n }), picture(2, 'p.png')]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The picture's turn has come; it stays off screen until decoded.
+    const old = FakePicture.made[0];
+    expect(old.source).toEqual({ kind: 'file', path: 'media_cache/p.png' });
+    expect(engine.view().key).toBe('clock');
+    const drawn: string[] = [];
+    engine.subscribe(() => drawn.push(engine.view().key));
+    // The new content's look-up waits, so the old decode lands before the new chain has chosen anything.
+    const release = holdFile('size', 'v.mp4');
+    engine.setContent(playlist(2n, [video(3, 'v.mp4'), picture(4, 'q.png'), picture(5, 'r.png')]));
+    expect(old.disposed).toBe(true);
+    old.decode();
+    await settle();
+    expect(engine.view().key).toBe('loading_v.mp4');
+    release();
+    await settle();
+    await settle();
+    last().succeed();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'video', key: 'v.mp4', player: last() });
+    expect(new Set(drawn)).toEqual(new Set(['loading_v.mp4', 'v.mp4']));
+    expect(counted()).toEqual([1, 2, 3]);
+  });
+
+  it("the first look-up's read of an old content's picture is not drawn for another content", async () => {
+    fake.mediaFiles.files.set('p.png', new Uint8Array([1, 2, 3]));
+    const release = holdFile('read', 'p.png');
+    startWithPictures(playlist(1n, [picture(1, 'p.png')]), { firstLookUp: true });
+    engine.setContent(playlist(2n, [picture(2, 'p.png')]));
+    release();
+    await settle();
+    expect(engine.view()).toMatchObject({ kind: 'localImage', key: 'local_p.png', opened: null });
   });
 
   it('a video failure after an id change shows nothing and sets no timer', async () => {

@@ -259,6 +259,8 @@ export class PlaylistEngine {
   private readonly _outgoing = this._store.add(new MutableDisposable<Disposable>());
   private _outgoingHasVideo = false;
   private readonly _prepared = this._store.add(new MutableDisposable<Prepared>());
+  /** The picture of this turn still being decoded; another content or turn releases it unseen. */
+  private readonly _pendingStill = this._store.add(new MutableDisposable<Held<PicturePlayer>>());
 
   constructor(
     content: AssignedContent,
@@ -478,12 +480,14 @@ export class PlaylistEngine {
     if (this.resolvedPaths.has(name)) return Promise.resolve();
     const pending = this._pendingResolves.get(name);
     if (pending) return pending;
+    const epoch = this._epoch;
     const work = (async () => {
       let path: string | null;
       if (open) {
         const cached = await cachedFileOf(this._files, name);
         path = cached?.path ?? null;
-        if (cached && this._alive && !this._hasShown) this._opened = { name, file: cached.file };
+        // A read made for content no longer shown is not drawn for the one that replaced it.
+        if (cached && !this._isStale(epoch) && !this._hasShown) this._opened = { name, file: cached.file };
       } else {
         path = await cachedPathOf(this._files, name);
       }
@@ -570,12 +574,12 @@ export class PlaylistEngine {
     } else {
       this._countPlay(item);
       this._setItemTimer(itemTimeMs(item), () => this._nextItem());
-      this._showStill(item, index, turn);
+      this._showStill(item, index, turn, epoch);
     }
   }
 
   /** Shows a picture once it is decoded, and anything else at once; its time has started already. */
-  private _showStill(item: PlaylistItem, index: number, turn: number): void {
+  private _showStill(item: PlaylistItem, index: number, turn: number, epoch: number): void {
     const source = this._pictureSource(item);
     const prepared = this._takePrepared(index, item, source);
     if (source === null || this._createPicture === null || this._shownIndex === index) {
@@ -586,12 +590,14 @@ export class PlaylistEngine {
     }
     const picture = prepared?.picture ?? this._createPicture(source, item.mediaDetails?.fileName ?? '');
     const ready = prepared?.ready ?? picture.initialize();
-    const held = this._store.add(new Held(picture));
+    const held = new Held(picture);
+    this._pendingStill.value = held;
     const reveal = () => {
       const mine = held.take();
-      this._store.release(held);
+      if (this._pendingStill.value === held) this._pendingStill.clear();
       if (mine === null) return;
-      if (!this._alive || turn !== this._turn) {
+      // The turn alone does not tell: new content's chain has not chosen its first item yet.
+      if (this._isStale(epoch) || turn !== this._turn) {
         mine.dispose();
         return;
       }
@@ -681,6 +687,7 @@ export class PlaylistEngine {
 
   private _disposeCurrentMedia(): void {
     this._opened = null;
+    this._pendingStill.clear();
     this._itemTimer.clear();
     this._startLimit.clear();
     this._incoming.clear();

@@ -35,6 +35,22 @@ function playlist(id: bigint | null, items: PlaylistItem[]) {
   return new AssignedContent({ type: 'PLAYLIST', id, items });
 }
 
+/** Holds the file store's answers about `name` until the returned function is called. */
+function hold(method: 'size' | 'read', name: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const store = fake.mediaFiles;
+  const original = store[method].bind(store) as (name: string) => Promise<unknown>;
+  const held = async (asked: string) => {
+    if (asked === name) await gate;
+    return original(asked);
+  };
+  vi.spyOn(store, method).mockImplementation(held as never);
+  return release;
+}
+
 function show(content: AssignedContent): void {
   act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(fake)} />, root));
 }
@@ -140,7 +156,10 @@ describe('PlaylistPlayer', () => {
     expect(shown).toHaveBeenCalledTimes(1);
   });
 
-  it('resumes a folder where it stood when its cross-fade out ended', async () => {
+  it.each([
+    ['', false],
+    [', whatever the player was redrawn with while it showed', true],
+  ])('resumes a folder where it stood when its cross-fade out ended%s', async (_name, redraw) => {
     const folder = new PlaylistItem({
       id: 9n,
       contentType: 'utility-folder',
@@ -153,11 +172,19 @@ describe('PlaylistPlayer', () => {
         ),
       }),
     });
-    show(playlist(1n, [folder, new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 1n })]));
+    const content = () =>
+      playlist(1n, [folder, new PlaylistItem({ id: 2n, contentType: 'utility-clock', duration: 1n })]);
+    show(content());
     await settle();
     const shown = () => root.querySelector('[data-fade-key="folder_9"] [data-fade-key$=".png"]:last-child');
     expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
-    await advance(2000);
+    await advance(1000);
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p1.png');
+    // A redraw from above (a message box, the sync strip) rebuilds the props after the folder reported 1.
+    if (redraw) show(content());
+    await settle();
+    expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p1.png');
+    await advance(1000);
     expect(layers()[0]).toBe('folder_9');
     // Removed at 2.7 s: 2.7 steps round to 3 → (0 + 3) mod 3; removed at 2 s it would resume at p2.
     await advance(700);
@@ -165,6 +192,40 @@ describe('PlaylistPlayer', () => {
     await advance(300);
     expect(layers().filter((key) => key === 'folder_9')).toHaveLength(1);
     expect(shown()?.getAttribute('data-fade-key')).toBe('https://cms.test/media/uploads/p0.png');
+  });
+
+  it("draws none of an old content's picture whose file is read after another content id arrived, and leaks no URL", async () => {
+    for (const name of ['p.png', 'q.png', 'r.png'])
+      fake.mediaFiles.files.set(name, new Uint8Array([137, 80, 78, 71]));
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const oldRead = hold('read', 'p.png');
+    show(
+      playlist(1n, [
+        new PlaylistItem({ id: 1n, contentType: 'utility-clock', duration: 2n }),
+        picture(2, 'p.png'),
+      ]),
+    );
+    await settle();
+    await advance(2000);
+    // The picture's turn has come while its file is still being read.
+    expect(layers()).toEqual(['clock']);
+    // The new content's look-up waits too, so the old read ends before the new chain has chosen anything.
+    const newLookUp = hold('size', 'q.png');
+    show(playlist(2n, [picture(3, 'q.png'), picture(4, 'r.png')]));
+    const seen = new Set(layers());
+    oldRead();
+    await settle();
+    for (const key of layers()) seen.add(key);
+    newLookUp();
+    await settle();
+    await advance(700);
+    for (const key of layers()) seen.add(key);
+    expect(seen).toEqual(new Set(['clock', 'net_https://cms.test/media/uploads/q.png', 'local_q.png']));
+    expect(layers()).toEqual(['local_q.png']);
+    act(() => render(null, root));
+    const urls = made.mock.results.map((result) => result.value);
+    expect(revoked.mock.calls.map(([url]) => url).sort()).toEqual(urls.sort());
   });
 
   it('starts over on another content id and leaves no timer behind when removed', async () => {

@@ -119,6 +119,8 @@ export interface FolderParams {
 export class FolderSlideshow {
   private _currentIndex: number;
   private readonly _startTime: number;
+  /** Where this showing started; a redraw's initialIndex is only the position it last reported. */
+  private readonly _startIndex: number;
   private readonly _store = new DisposableStore();
   private readonly _timer = this._store.add(new MutableDisposable());
 
@@ -130,6 +132,7 @@ export class FolderSlideshow {
     // A negative start would point before the list, so it starts at the first entry like one past the end.
     this._currentIndex = params.initialIndex < count && params.initialIndex >= 0 ? params.initialIndex : 0;
     this._startTime = clock.now();
+    this._startIndex = params.initialIndex;
   }
 
   get currentIndex(): number {
@@ -143,7 +146,7 @@ export class FolderSlideshow {
     return items[this._currentIndex < items.length ? this._currentIndex : 0];
   }
 
-  /** New parameters from a redraw: position and start time stay, everything later uses these. */
+  /** New parameters from a redraw: position, start time and starting point stay, everything later uses these. */
   update(params: FolderParams): void {
     this.params = params;
   }
@@ -190,10 +193,10 @@ export class FolderSlideshow {
   dispose(): void {
     if (!this._alive) return;
     this._store.dispose();
-    const { mediaItems, itemDuration, initialIndex, onIndexChanged } = this.params;
+    const { mediaItems, itemDuration, onIndexChanged } = this.params;
     if (mediaItems.length === 0 || !(itemDuration > 0)) return;
     onIndexChanged(
-      resumePosition(initialIndex, clock.now() - this._startTime, itemDuration, mediaItems.length),
+      resumePosition(this._startIndex, clock.now() - this._startTime, itemDuration, mediaItems.length),
     );
   }
 }

@@ -261,7 +261,7 @@ describe('UtilityFolderPlayer', () => {
     }
   });
 
-  it('keeps its position and start time when given new parameters, using the latest for removal', () => {
+  it('keeps its position, start time and starting point when given new parameters, using the latest callback', () => {
     const first = folder();
     const view = mount(<UtilityFolderPlayer {...first.props} />);
     advance(10_000);
@@ -274,10 +274,41 @@ describe('UtilityFolderPlayer', () => {
     expect(reports).toEqual([2]);
     advance(4_000);
     view.unmount();
-    // 24 s since creation → 2 steps from the latest initialIndex 1.
-    expect(reports).toEqual([2, 0]);
+    // 24 s since creation → 2 steps from 0, where this showing started; a redraw's initialIndex does not move it.
+    expect(reports).toEqual([2, 2]);
     expect(first.reports).toEqual([0, 1]);
   });
+
+  it.each([
+    ['after every step', [1, 2, 3, 4, 5, 6]],
+    ['once, six steps in', [6]],
+  ])(
+    'stays put and resumes right when its parent redraws with the positions it reported, %s',
+    (_name, redrawAt) => {
+      const entries = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'].map((name) => picture(`${name}.jpg`));
+      const positions = new Map<bigint, number>();
+      // As the playlist player builds it: a new props object whose initialIndex is the last position told.
+      const props = (): UtilityFolderPlayerProps =>
+        folder({
+          mediaItems: entries,
+          initialIndex: positions.get(9n) ?? 0,
+          onIndexChanged: (i) => positions.set(9n, i),
+        }).props;
+      const view = mount(<UtilityFolderPlayer {...props()} />);
+      for (let step = 1; step <= 6; step++) {
+        advance(10_000);
+        if (redrawAt.includes(step)) view.rerender(<UtilityFolderPlayer {...props()} />);
+        expect(shownSrc(view.root)).toBe(`${BASE}/media/uploads/p${step}.jpg`);
+        expect(positions.get(9n)).toBe(step);
+      }
+      advance(4_000);
+      expect(shownSrc(view.root)).toBe(`${BASE}/media/uploads/p6.jpg`);
+      view.unmount();
+      // 64 s on screen → 6 steps from 0.
+      expect(positions.get(9n)).toBe(6);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('draws within a list that a live update shortened', () => {
     const { props, reports } = folder({ initialIndex: 2 });
