@@ -411,6 +411,13 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     return json(c, { command: await databaseCall(() => db.latest(`players/${code}/command`)) });
   });
 
+  app.get('/api/players/:code/command_result', async (c) => {
+    const code = codeOf(c);
+    const db = requireDatabase();
+    const result = await databaseCall(() => db.latest(`players/${code}/command_result`));
+    return json(c, { command_result: result });
+  });
+
   app.get('/api/players/:code/heartbeat', async (c) => {
     const code = codeOf(c);
     const db = requireDatabase();

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PlayerPage, type Stack, startStack } from './harness';
+import { usePlayer } from './player_session';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function withScreen(
+  code: number,
+  run: (player: PlayerPage) => Promise<void>,
+  viewport = { width: 1280, height: 720 },
+): Promise<void> {
+  stack.activate(code, 'webpage');
+  await usePlayer(stack, { code, viewport }, async (player) => {
+    await expect
+      .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    await player.waitForConsole('[FirebaseService] Listening on');
+    await run(player);
+  });
+}
+
+async function resultOf(code: number): Promise<unknown> {
+  const response = await fetch(`${stack.baseUrl}/api/players/${code}/command_result`);
+  return ((await response.json()) as { command_result: unknown }).command_result;
+}
+
+function messageBox(player: PlayerPage) {
+  return player.page.locator('[data-testid="message-box"]');
+}
+
+describe('the operator hears back', () => {
+  it('each command writes its result, which the stand-in and its operator page show', async () => {
+    const code = 632101;
+    await withScreen(code, async (player) => {
+      const sentAt = '2026-12-31T20:00:00.000Z';
+      stack.writeCommand(code, { action: 'message', value: 'Hello', sent_at: sentAt });
+      await expect
+        .poll(() => resultOf(code), { timeout: 10_000 })
+        .toEqual({
+          action: 'message',
+          sent_at: sentAt,
+          outcome: 'done',
+          detail: 'Message shown on screen',
+          handled_at: expect.stringMatching(/Z$/),
+        });
+
+      stack.writeCommand(code, { action: 'open_url', value: 'javascript:alert(1)' });
+      await expect
+        .poll(async () => (await resultOf(code)) as Record<string, unknown>, { timeout: 10_000 })
+        .toMatchObject({ action: 'open_url', outcome: 'refused' });
+
+      const operator = await player.context.newPage();
+      try {
+        await operator.goto(stack.baseUrl);
+        const form = operator
+          .locator('form', { has: operator.locator('code', { hasText: /^message$/ }) })
+          .first();
+        await form.locator('input').fill('From the operator page');
+        await form.locator('button').click();
+        await expect
+          .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+          .toBe('From the operator page');
+        await expect
+          .poll(() => operator.locator('[data-testid="command-result"]').first().textContent(), {
+            timeout: 10_000,
+          })
+          .toMatch(/^message — Shown on screen at \d\d:\d\d:\d\d: Message shown on screen$/);
+      } finally {
+        await operator.close();
+      }
+    });
+  });
+});
+
+describe('levels and the turned picture', () => {
+  async function frame(player: PlayerPage) {
+    return player.page.locator('.lumaro-app').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return {
+        turn: el.getAttribute('data-turn'),
+        layout: [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight],
+        onScreen: [Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)],
+      };
+    });
+  }
+
+  it('portrait on a desktop kiosk turns the frame, and it stays turned, with the brightness, after a restart', async () => {
+    const code = 632102;
+    await withScreen(code, async (player) => {
+      stack.writeCommand(code, {
+        action: 'orientation',
+        value: { orientation: 'portrait', rotate_angle: 90 },
+      });
+      await expect
+        .poll(() => frame(player), { timeout: 10_000 })
+        .toEqual({
+          turn: '90',
+          layout: [720, 1280],
+          onScreen: [0, 0, 1280, 720],
+        });
+      await expect
+        .poll(() => resultOf(code), { timeout: 10_000 })
+        .toMatchObject({
+          action: 'orientation',
+          outcome: 'done',
+          detail: 'Orientation set to portrait (90°)',
+        });
+      stack.writeCommand(code, { action: 'brightness', value: 30 });
+      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Brightness: 30%');
+
+      await player.page.reload();
+      await player.waitForConsole('[FirebaseService] Listening on');
+      await expect
+        .poll(() => frame(player), { timeout: 10_000 })
+        .toMatchObject({ turn: '90', layout: [720, 1280] });
+      const dim = player.page.locator('[data-testid="brightness-dim"]');
+      await expect
+        .poll(() => dim.evaluate((el) => Number(getComputedStyle(el).opacity)), { timeout: 10_000 })
+        .toBeCloseTo(0.7, 5);
+      // Restored quietly: the level command still in the node is applied without a message.
+      expect(await messageBox(player).count()).toBe(0);
+
+      stack.writeCommand(code, { action: 'orientation', value: { orientation: 'landscape' } });
+      await expect
+        .poll(() => frame(player), { timeout: 10_000 })
+        .toEqual({
+          turn: '0',
+          layout: [1280, 720],
+          onScreen: [0, 0, 1280, 720],
+        });
+    });
+  });
+
+  it('landscape on a portrait screen turns a quarter the way the angle says', async () => {
+    const code = 632103;
+    await withScreen(
+      code,
+      async (player) => {
+        stack.writeCommand(code, {
+          action: 'orientation',
+          value: { orientation: 'landscape', rotate_angle: 270 },
+        });
+        await expect
+          .poll(() => frame(player), { timeout: 10_000 })
+          .toEqual({
+            turn: '270',
+            layout: [1920, 1080],
+            onScreen: [0, 0, 1080, 1920],
+          });
+      },
+      { width: 1080, height: 1920 },
+    );
+  });
+});
