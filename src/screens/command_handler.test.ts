@@ -12,7 +12,7 @@ import { PlayReportService } from '../services/play_report_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
 import { longTimeout } from '../utils/lifecycle';
-import { identityOf, LAST_HANDLED_KEY, REBOOT_DELAY_MS } from './command_handler';
+import { identityOf, LAST_HANDLED_KEY, quarterTurnOf, REBOOT_DELAY_MS } from './command_handler';
 import { PlayerLogic } from './player_logic';
 
 const CODE = 482913;
@@ -918,5 +918,21 @@ describe('an upgrade the installer did not take', () => {
     await flush();
     logic.dispose();
     expect(fake.resume.listeners).toBe(0);
+  });
+});
+
+describe('the angle of an orientation', () => {
+  it.each([
+    ['90', 90],
+    ['180', 180],
+    [' 270 ', 270],
+    ['-90', 270],
+    ['450', 90],
+    ['0', 0],
+    ['45', 0],
+    ['2.5', 0],
+    ['abc', 0],
+  ])('%j turns %i', (angle, turn) => {
+    expect(quarterTurnOf(angle)).toBe(turn);
   });
 });
