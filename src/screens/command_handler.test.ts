@@ -244,6 +244,21 @@ describe('snapshot', () => {
     expect(logic.state.overlayMessage).toBeNull();
   });
 
+  it('a burst while one runs is answered by that one: one capture, one upload, a result for each', async () => {
+    let finish!: (status: number) => void;
+    upload.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    for (let i = 0; i < 50; i++) logic._handleCommand(command('snapshot', undefined, `t${i}`));
+    await vi.advanceTimersByTimeAsync(100);
+    finish(200);
+    await flush();
+    expect(upload).toHaveBeenCalledTimes(1);
+    const results = fake.database.writes.filter((w) => w.path.endsWith('/command_result'));
+    expect(results).toHaveLength(50);
+    send('snapshot');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
   it('an error shows "Snapshot error: " with its text', async () => {
     upload.mockRejectedValue(new Error('canvas tainted'));
     send('snapshot');

@@ -119,7 +119,18 @@ export async function handleClearCache(target: CommandTarget): Promise<CommandRe
   return done('Media cache cleared; fetching the content again');
 }
 
-export async function handleSnapshot(target: CommandTarget): Promise<CommandResult> {
+/** The snapshot under way on each screen: one asked for meanwhile is answered by it. */
+const snapshotsUnderWay = new WeakMap<CommandTarget, Promise<CommandResult>>();
+
+export function handleSnapshot(target: CommandTarget): Promise<CommandResult> {
+  const running = snapshotsUnderWay.get(target);
+  if (running) return running;
+  const snapshot = takeSnapshot(target).finally(() => snapshotsUnderWay.delete(target));
+  snapshotsUnderWay.set(target, snapshot);
+  return snapshot;
+}
+
+async function takeSnapshot(target: CommandTarget): Promise<CommandResult> {
   const code = target.state.code;
   if (code === null) return failed('The screen code is not known yet');
   target._showOverlay('Taking snapshot…', { duration: 3_000 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertMediaUrl, alertText, LottieLoader, lottieSource } from './emergency_alert';
+import { ANIMATION_LIMIT_MS, alertMediaUrl, alertText, LottieLoader, lottieSource } from './emergency_alert';
 
 const ANIMATION = { v: '5.7.0', fr: 30, ip: 0, op: 60, w: 100, h: 100, layers: [] };
 
@@ -99,6 +99,34 @@ describe('LottieLoader', () => {
     await second.start();
     expect(failed).toHaveBeenCalledTimes(2);
     second.dispose();
+  });
+
+  it('an address that never answers gives way to the symbol after 5 s, and a late answer is not played', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer!: (response: Response) => void;
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const lottie = fakeLottie();
+      vi.spyOn(lottieSource, 'load').mockResolvedValue(lottie.player);
+      const failed = vi.fn();
+      const loader = new LottieLoader('https://cdn.example/a.json', container, failed);
+      const started = loader.start();
+      await vi.advanceTimersByTimeAsync(ANIMATION_LIMIT_MS - 1);
+      expect(failed).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(signal?.aborted).toBe(true);
+      answer(new Response(JSON.stringify(ANIMATION), { status: 200 }));
+      await started;
+      expect(lottie.player.loadAnimation).not.toHaveBeenCalled();
+      loader.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a loader disposed while fetching aborts the request and never plays or reports', async () => {

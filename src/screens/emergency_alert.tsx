@@ -52,6 +52,9 @@ export async function fetchAnimationData(url: string, signal: AbortSignal): Prom
   return data;
 }
 
+/** An animation that has not arrived by then gives way to the warning symbol: an alert never shows no symbol. */
+export const ANIMATION_LIMIT_MS = 5_000;
+
 /** Loads one animation into a container and plays it looping; reports once when it cannot. */
 export class LottieLoader {
   /** The fetch and the animation, released together when the alert goes. */
@@ -69,12 +72,17 @@ export class LottieLoader {
   }
 
   async start(): Promise<void> {
+    const limit = this._store.timeout(() => {
+      this._controller.abort();
+      this._fail();
+    }, ANIMATION_LIMIT_MS);
     try {
       const [lottie, animationData] = await Promise.all([
         lottieSource.load(),
         fetchAnimationData(this.url, this._controller.signal),
       ]);
-      if (this._store.isDisposed) return;
+      limit.dispose();
+      if (this._store.isDisposed || this._failed) return;
       const animation = lottie.loadAnimation({
         container: this.container,
         renderer: 'svg',

@@ -54,6 +54,21 @@ afterEach(async () => {
 });
 
 describe('HeartbeatService records', () => {
+  it('a first heartbeat that meets full storage still pings, and sends the details again next time', async () => {
+    const setBool = vi.spyOn(fake.preferences, 'setBool').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const service = freshService();
+    await service.start(123456);
+    expect(pings()).toEqual(['POST /players/heartbeat/ping/123456']);
+    expect(lines).toContain(
+      '[HeartbeatService] ⚠️ Could not keep that the details were sent: The quota has been exceeded.',
+    );
+    setBool.mockRestore();
+    await service.sendNow();
+    expect(Object.keys(fake.database.writes[1]?.value as object)).toEqual(FRESH_KEYS);
+  });
+
   it('sends the device keys once, then six keys on every tick, each followed by a ping', async () => {
     const service = freshService();
     await service.start(123456);

@@ -129,8 +129,13 @@ export class HeartbeatService {
       written = true;
       this._lastHeartbeat = { at: clock.now(), online, error: null };
       if (!synced) {
-        preferences.setBool(SYNCED_KEY, true);
-        console.log('[HeartbeatService] ✅ Hardware details synced to server.');
+        try {
+          preferences.setBool(SYNCED_KEY, true);
+          console.log('[HeartbeatService] ✅ Hardware details synced to server.');
+        } catch (error) {
+          // The record is written: full storage only means the details are sent again next time.
+          console.log(`[HeartbeatService] ⚠️ Could not keep that the details were sent: ${errorText(error)}`);
+        }
       }
       if (online) await this._ping(code);
       console.log(`[HeartbeatService] ❤️  screen=${code} online=${online}  version=${this._appVersion}`);

@@ -75,6 +75,14 @@ describe('incrementPlayCount', () => {
     expect(lines).toEqual([]);
   });
 
+  it('a play the full storage cannot keep is named a failed write, not a read', async () => {
+    vi.spyOn(fake.preferences, 'setString').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await play(item(7n));
+    expect(lines).toEqual(['[PlayReportService] Error writing play-count log: The quota has been exceeded.']);
+  });
+
   it('three plays of item 7 give one member with count 3', async () => {
     await play(item(7n, '12'), item(7n, '12'), item(7n, '12'));
     expect(logText()).toBe('{"7":{"media_id":"12","play_count":3}}');

@@ -150,6 +150,17 @@ export class PlayReportService {
     }
   }
 
+  /** A write the preferences refuse (storage full) is named as the write it is; false then. */
+  private _write(log: Parameters<typeof writeLog>[1]): boolean {
+    try {
+      writeLog(this._host.preferences, log);
+      return true;
+    } catch (error) {
+      console.log(`[PlayReportService] Error writing play-count log: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   private _ended(outcome: SubmissionRecord['outcome'], detail: string): void {
     this._lastSubmission = { at: clock.now(), outcome, detail };
   }
@@ -170,7 +181,7 @@ export class PlayReportService {
         total = 1n;
         log.set(name, { media_id: item.mediaId, play_count: total });
       }
-      writeLog(this._host.preferences, log);
+      if (!this._write(log)) return;
     } catch (error) {
       console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
       return;
@@ -258,7 +269,7 @@ export class PlayReportService {
         if (left > 0) member.play_count = left;
         else log.delete(name);
       }
-      writeLog(this._host.preferences, log);
+      if (!this._write(log)) return;
     } catch (error) {
       console.log(`[PlayReportService] Error reading play-count log: ${errorText(error)}`);
       return;
