@@ -8,6 +8,7 @@ import {
   HOLD_TO_OPEN_MS,
   IDLE_CLOSE_MS,
   REFRESH_MS,
+  ROW_LIMITS,
   readPlaylist,
   StatusGestures,
   StatusPanelLogic,
@@ -389,6 +390,22 @@ describe('figures', () => {
     expect(value(s, 'Media cache', 'Missing')).toBe('expired.png | ocean.png: Failed (404)');
     expect(value(s, 'Media cache', 'Storage')).toBe('4.0 KB of 1.0 GB');
     expect(value(s, 'Media cache', 'Persistent')).toBe('yes');
+  });
+
+  it('a file name of 1,000 characters is cut to what its row shows, with an ellipsis', () => {
+    const s = snapshot({
+      content: playlist,
+      cache: {
+        filesNeeded: 1,
+        filesCached: 0,
+        bytesCached: 0,
+        bytesNeeded: 0,
+        missing: [{ fileName: `${'n'.repeat(1000)}.png`, error: null }],
+      },
+    });
+    const missing = value(s, 'Media cache', 'Missing') ?? '';
+    expect(Array.from(missing)).toHaveLength(ROW_LIMITS.maxChars + 1);
+    expect(missing.endsWith('…')).toBe(true);
   });
 
   it('tells outcomes and how long ago they were, and what was never done', () => {

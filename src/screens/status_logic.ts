@@ -6,6 +6,7 @@ import { type CacheFigures, MediaCacheService } from '../services/media_cache_se
 import type { SubmissionRecord } from '../services/play_report_service';
 import { type DetailsRequestRecord, PlayerService } from '../services/player_service';
 import type { Session } from '../services/session';
+import { clampText, type TextLimits } from '../utils/clamp_text';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { isScheduledAt } from '../widgets/playlist_logic';
 
@@ -248,7 +249,7 @@ export async function collectStatus(
     storage,
     online: sources.host.isOnline(),
     ipv4,
-    problems: sources.recentProblems(),
+    problems: sources.recentProblems().map((line) => clampText(line, PROBLEM_LIMITS)),
   };
 }
 
@@ -298,7 +299,16 @@ export interface StatusSection {
   rows: StatusRow[];
 }
 
-const row = (label: string, value: string, tone: Tone = 'plain'): StatusRow => ({ label, value, tone });
+/** As much of a value as its row shows: a name of any length must not push the other rows off the panel. */
+export const ROW_LIMITS: TextLimits = { maxLines: 2, maxChars: 120 };
+/** As much of a console line as the warnings column shows. */
+export const PROBLEM_LIMITS: TextLimits = { maxLines: 3, maxChars: 240 };
+
+const row = (label: string, value: string, tone: Tone = 'plain'): StatusRow => ({
+  label,
+  value: clampText(value, ROW_LIMITS),
+  tone,
+});
 const NEVER = 'not yet';
 
 function reportingValue(record: ReportingRecord | null, now: number, ok: string): [string, Tone] {
