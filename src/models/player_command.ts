@@ -1,61 +1,30 @@
 import { isJsonObject, textForm } from '../utils/json';
 import { parseIntegerText } from './assigned_content';
 
-export type PlayerActionName =
-  | 'contentUpdate'
-  | 'heartbeat'
-  | 'reload'
-  | 'reboot'
-  | 'clearCache'
-  | 'snapshot'
-  | 'volume'
-  | 'brightness'
-  | 'openUrl'
-  | 'apkUpgrade'
-  | 'message'
-  | 'unknown'
-  | 'reportRequest'
-  | 'alert'
-  | 'orientation';
+/** Every action in declaration order with the command word that selects it; the one source of the action list. */
+const ACTION_TABLE = [
+  ['contentUpdate', 'content_update'],
+  ['heartbeat', 'heartbeat'],
+  ['reload', 'reload'],
+  ['reboot', 'reboot'],
+  ['clearCache', 'clear_cache'],
+  ['snapshot', 'snapshot'],
+  ['volume', 'volume'],
+  ['brightness', 'brightness'],
+  ['openUrl', 'open_url'],
+  ['apkUpgrade', 'apk_upgrade'],
+  ['message', 'message'],
+  ['unknown', null],
+  ['reportRequest', 'report_request'],
+  ['alert', 'alert'],
+  ['orientation', 'orientation'],
+] as const;
+
+export type PlayerActionName = (typeof ACTION_TABLE)[number][0];
 
 /** What a remote command asks for; `index` is the declaration position, `word` the command word (none for `unknown`). */
-export class PlayerAction {
-  static readonly contentUpdate = new PlayerAction(0, 'contentUpdate', 'content_update');
-  static readonly heartbeat = new PlayerAction(1, 'heartbeat', 'heartbeat');
-  static readonly reload = new PlayerAction(2, 'reload', 'reload');
-  static readonly reboot = new PlayerAction(3, 'reboot', 'reboot');
-  static readonly clearCache = new PlayerAction(4, 'clearCache', 'clear_cache');
-  static readonly snapshot = new PlayerAction(5, 'snapshot', 'snapshot');
-  static readonly volume = new PlayerAction(6, 'volume', 'volume');
-  static readonly brightness = new PlayerAction(7, 'brightness', 'brightness');
-  static readonly openUrl = new PlayerAction(8, 'openUrl', 'open_url');
-  static readonly apkUpgrade = new PlayerAction(9, 'apkUpgrade', 'apk_upgrade');
-  static readonly message = new PlayerAction(10, 'message', 'message');
-  static readonly unknown = new PlayerAction(11, 'unknown', null);
-  static readonly reportRequest = new PlayerAction(12, 'reportRequest', 'report_request');
-  static readonly alert = new PlayerAction(13, 'alert', 'alert');
-  static readonly orientation = new PlayerAction(14, 'orientation', 'orientation');
-
-  /** Every member in declaration order. */
-  static readonly values: readonly PlayerAction[] = [
-    PlayerAction.contentUpdate,
-    PlayerAction.heartbeat,
-    PlayerAction.reload,
-    PlayerAction.reboot,
-    PlayerAction.clearCache,
-    PlayerAction.snapshot,
-    PlayerAction.volume,
-    PlayerAction.brightness,
-    PlayerAction.openUrl,
-    PlayerAction.apkUpgrade,
-    PlayerAction.message,
-    PlayerAction.unknown,
-    PlayerAction.reportRequest,
-    PlayerAction.alert,
-    PlayerAction.orientation,
-  ];
-
-  private constructor(
+export class PlayerActionMember {
+  constructor(
     readonly index: number,
     readonly name: PlayerActionName,
     readonly word: string | null,
@@ -67,6 +36,22 @@ export class PlayerAction {
     return `PlayerAction.${this.name}`;
   }
 }
+
+export type PlayerAction = PlayerActionMember;
+
+const members = ACTION_TABLE.map(([name, word], index) => new PlayerActionMember(index, name, word));
+
+/** The actions by name (`PlayerAction.reboot`), and `values`, every member in declaration order. */
+export const PlayerAction = Object.freeze({
+  ...(Object.fromEntries(members.map((member) => [member.name, member])) as {
+    readonly [N in PlayerActionName]: PlayerActionMember;
+  }),
+  values: Object.freeze(members) as readonly PlayerActionMember[],
+});
+
+const BY_WORD: ReadonlyMap<string, PlayerActionMember> = new Map(
+  members.filter((member) => member.word !== null).map((member) => [member.word as string, member]),
+);
 
 const MIN_INT64 = -(2 ** 63);
 const MAX_INT64_BOUND = 2 ** 63;
@@ -143,7 +128,7 @@ export class PlayerCommand {
 
   /** The command word to its action, compared exactly and with case. */
   static _parseAction(text: string): PlayerAction {
-    return PlayerAction.values.find((action) => action.word === text) ?? PlayerAction.unknown;
+    return BY_WORD.get(text) ?? PlayerAction.unknown;
   }
 
   get stringValue(): string | null {

@@ -8,12 +8,14 @@ import {
   type SystemMethods,
 } from './system_plugin';
 
-/** The plugin methods that belong to the channel; the plugin's other methods serve other facilities. */
-const CHANNEL_METHODS: ReadonlySet<string> = new Set<SystemMethod>([
-  'setVolume',
-  'setBrightness',
-  'installApk',
-]);
+/** The plugin methods that belong to the channel, one entry per method so the compiler checks the list. */
+const CHANNEL_METHOD_TABLE: { readonly [M in SystemMethod]: true } = {
+  setVolume: true,
+  setBrightness: true,
+  installApk: true,
+};
+// The plugin's other methods serve other facilities.
+const CHANNEL_METHODS: ReadonlySet<string> = new Set(Object.keys(CHANNEL_METHOD_TABLE));
 
 export const LumaroSystem = registerPlugin<LumaroSystemPlugin>(SYSTEM_PLUGIN_NAME);
 
