@@ -1,4 +1,4 @@
-import { type AssignedContent, ContentKind } from '../models/assigned_content';
+import { type AssignedContent, ContentKind, isKnownKind, NO_KIND } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
@@ -155,9 +155,22 @@ export class PlayerLogic implements CommandTarget {
     if (code === null || !this.alive) return;
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
     if (!this.alive) return;
-    // Unreadable content keeps what is shown, pages opened over it included.
-    const readable = result.status === 'success' && result.contentError === null;
-    if (readable && isNewContent(this.content, result.assignedContent)) this.host.closePages();
+    // Content that cannot be read, or of a kind with no view, keeps what is shown, pages opened over it included.
+    const unusable = unusableContent(result);
+    if (
+      result.status === 'success' &&
+      unusable === null &&
+      isNewContent(this.content, result.assignedContent)
+    )
+      this.host.closePages();
+
+    if (unusable !== null) {
+      console.log(`${TAG}⚠️ ${unusable.line}`);
+      if (this._state.details === null) await this._showStored();
+      if (this.alive && this._state.details === null)
+        this.update({ details: PlayerDetailsResult.unreadableContent(unusable.reason), loading: false });
+      return;
+    }
 
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
@@ -181,15 +194,6 @@ export class PlayerLogic implements CommandTarget {
       // Cleaning up for content that was not stored would delete the files the stored content needs.
       if (await saved) void MediaCacheService.cleanup(content);
       else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
-      return;
-    }
-
-    if (result.status === 'success' && result.contentError !== null) {
-      console.log(
-        `${TAG}⚠️ The assigned content cannot be read, keeping what is shown: ${result.contentError}`,
-      );
-      if (this._state.details === null) await this._showStored();
-      if (this.alive && this._state.details === null) this.update({ details: result, loading: false });
       return;
     }
 
@@ -261,6 +265,20 @@ function readHandledIdentity(session: Session): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why a successful answer brings nothing to show, or null when its content (or its lack of one) is shown. */
+function unusableContent(result: PlayerDetailsResult): { reason: string; line: string } | null {
+  const error = result.contentError;
+  if (error !== null)
+    return { reason: error, line: `The assigned content cannot be read, keeping what is shown: ${error}` };
+  const content = result.assignedContent;
+  if (content === null || isKnownKind(content.type)) return null;
+  const kind = content.type === NO_KIND ? 'none' : content.type;
+  return {
+    reason: `no known kind (${kind})`,
+    line: `The assigned content is of no known kind (${kind}), keeping what is shown.`,
+  };
 }
 
 /** Whether `fetched` replaces the content on screen: pages opened over the old one then make way for it. */
