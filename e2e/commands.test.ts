@@ -254,6 +254,48 @@ describe('commands written into the node reach the screen', () => {
     });
   });
 
+  it('reload: a failed fetch keeps the page as it is; a successful one loads it again in a fresh frame', async () => {
+    await withScreen(620109, async (player) => {
+      const { page } = player;
+      const address = `${stack.baseUrl}/sample/page.html`;
+      const shown = () => page.frames().find((f) => f.url().startsWith(address));
+      await expect.poll(() => shown()?.url(), { timeout: 20_000 }).toBe(address);
+      await page.locator('[data-capture="player"] iframe').evaluate((el) => el.setAttribute('data-old', ''));
+      // The page takes itself elsewhere, as a stuck or wandering page would.
+      await shown()?.evaluate(() => location.assign('?away'));
+      await expect.poll(() => shown()?.url()).toBe(`${address}?away`);
+      await page.evaluate(() => {
+        const w = window as unknown as { __loadingSeen: boolean };
+        w.__loadingSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+
+      stack.setFault('details', 500);
+      try {
+        const polls = stack.polls(620109);
+        stack.writeCommand(620109, { action: 'reload' });
+        await expect.poll(() => stack.polls(620109), { timeout: 10_000 }).toBeGreaterThan(polls);
+        await page.waitForTimeout(500);
+        expect(await page.locator('[data-capture="player"] iframe[data-old]').count()).toBe(1);
+        expect(shown()?.url()).toBe(`${address}?away`);
+      } finally {
+        stack.setFault('details', null);
+      }
+
+      stack.writeCommand(620109, { action: 'reload' });
+      const fresh = page.locator('[data-capture="player"] iframe:not([data-old])');
+      await expect.poll(() => fresh.count(), { timeout: 20_000 }).toBe(1);
+      expect(await page.locator('iframe[data-old]').count()).toBe(0);
+      await expect.poll(() => page.frames().map((f) => f.url())).toContain(address);
+      expect(page.frames().some((f) => f.url().endsWith('?away'))).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
+        false,
+      );
+    });
+  });
+
   it('open_url: a page over the screen that its close control removes; other schemes are refused', async () => {
     await withScreen(620105, async (player) => {
       const { page } = player;

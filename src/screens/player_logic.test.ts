@@ -413,6 +413,33 @@ describe('fetch', () => {
     });
   });
 
+  describe('the content view', () => {
+    it.each([
+      ['a reload that brings content', 1, 'reload', PlayerDetailsResult.success(playlist)],
+      ['a reload that brings the same content', 1, 'reload', PlayerDetailsResult.success(stored)],
+      ['a reload that brings no content', 1, 'reload', PlayerDetailsResult.success(null)],
+      ['a reload whose fetch fails', 0, 'reload', PlayerDetailsResult.error()],
+      ['a reload whose content cannot be read', 0, 'reload', PlayerDetailsResult.unreadableContent('bad')],
+      [
+        'a reload whose content is of no known kind',
+        0,
+        'reload',
+        PlayerDetailsResult.success(AssignedContent.fromJson({ foo: 1 })),
+      ],
+      ['a content update', 0, 'content_update', PlayerDetailsResult.success(playlist)],
+    ])('%s makes the content view anew %i time(s)', async (_name, times, action, result) => {
+      storeContent(stored);
+      logic.start();
+      await flush();
+      expect(logic.state.viewGeneration).toBe(0);
+      details.mockResolvedValue(result);
+      logic._handleCommand(PlayerCommand.fromMap({ action }));
+      await flush();
+      expect(logic.state.viewGeneration).toBe(times);
+      expect(logic.state.loading).toBe(false);
+    });
+  });
+
   it('a sync that fails still takes the strip away', async () => {
     details.mockResolvedValue(PlayerDetailsResult.success(playlist));
     sync.mockImplementation(async (_c, options = {}) => {

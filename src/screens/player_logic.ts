@@ -33,6 +33,7 @@ const INITIAL_STATE: PlayerState = {
   syncTotal: 0,
   upgradeProgress: null,
   alertData: null,
+  viewGeneration: 0,
 };
 
 /** The state, timers and subscriptions of the player screen; the view draws it and disposes it when it goes. */
@@ -163,6 +164,8 @@ export class PlayerLogic implements CommandTarget {
       isNewContent(this.content, result.assignedContent)
     )
       this.host.closePages();
+    // A reload that brings content makes its view anew: a fresh page document, a playlist from its first item.
+    const fresh = reload ? { viewGeneration: this._state.viewGeneration + 1 } : {};
 
     if (unusable !== null) {
       console.log(`${TAG}⚠️ ${unusable.line}`);
@@ -176,7 +179,7 @@ export class PlayerLogic implements CommandTarget {
       const content = result.assignedContent;
       const saved = MediaCacheService.saveLastContent(content);
       if (this._state.details === null || reload) {
-        this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result });
+        this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result, ...fresh });
         try {
           await MediaCacheService.syncPlaylistWithProgress(content, {
             onProgress: (done, total) => {
@@ -198,7 +201,7 @@ export class PlayerLogic implements CommandTarget {
     }
 
     if (result.status === 'success') {
-      this.update({ details: result, loading: false });
+      this.update({ details: result, loading: false, ...fresh });
       return;
     }
 

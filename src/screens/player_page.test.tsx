@@ -111,6 +111,31 @@ describe('loading and content', () => {
     expect($('.pp-layer')?.textContent).toBe('Template not yet supported.');
   });
 
+  it.each([
+    [
+      'a web page',
+      new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }),
+      '[data-testid="webpage"]',
+    ],
+    ['a playlist', new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }), '[data-testid="playlist"]'],
+  ])(
+    'a reload makes %s view anew once its fetch succeeds, and keeps it while it fails',
+    async (_name, content, selector) => {
+      showing(content);
+      await mount();
+      const first = $(selector);
+      await send('content_update');
+      expect($(selector)).toBe(first);
+      details.mockResolvedValue(PlayerDetailsResult.error());
+      await send('reload');
+      expect($(selector)).toBe(first);
+      showing(content);
+      await send('reload');
+      expect($(selector)).not.toBeNull();
+      expect($(selector)).not.toBe(first);
+    },
+  );
+
   it('a web page content with another address makes a new web page view', async () => {
     showing(new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }));
     await mount();

@@ -173,7 +173,7 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
               {this._buildEmergencyAlert(alert)}
             </div>
           ) : (
-            <div key="content" class="pp-layer">
+            <div key={`content-${state.viewGeneration}`} class="pp-layer">
               {this._buildContentWidget(logic.content)}
             </div>
           )}
