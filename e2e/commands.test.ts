@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
@@ -65,6 +66,10 @@ beforeAll(async () => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url === '/dot.json')
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ANIMATION));
+    else if (req.url === '/green.html')
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><body style="margin:0;background:#0f0"></body>');
     else if (req.url === '/broken.json')
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"v": ');
     else res.writeHead(404).end();
@@ -138,6 +143,44 @@ async function mark(player: PlayerPage): Promise<void> {
 function marked(player: PlayerPage): Promise<boolean> {
   return player.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 }
+
+type Rgb = [number, number, number];
+
+/**
+ * The colour at each point of a PNG, its brightest channel, and the share of its pixels in the alert's red;
+ * decoded in the page.
+ */
+async function readPng(
+  page: Page,
+  png: Uint8Array,
+  points: [number, number][] = [],
+): Promise<{ at: Rgb[]; max: number; red: number }> {
+  return page.evaluate(
+    async ([base64, wanted]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${base64}`;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(img, 0, 0);
+      const { data, width } = context.getImageData(0, 0, img.width, img.height);
+      let max = 0;
+      let red = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        max = Math.max(max, data[i], data[i + 1], data[i + 2]);
+        if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
+      }
+      const at = wanted.map(([x, y]) => {
+        const i = (Math.round(y) * width + Math.round(x)) * 4;
+        return [data[i], data[i + 1], data[i + 2]] as [number, number, number];
+      });
+      return { at, max, red: red / (data.length / 4) };
+    },
+    [Buffer.from(png).toString('base64'), points] as const,
+  );
+}
+
+const isGreen = ([r, g, b]: Rgb) => g > 200 && r < 60 && b < 60;
 
 describe('commands written into the node reach the screen', () => {
   it('message: the box shows the text', async () => {
@@ -251,6 +294,103 @@ describe('commands written into the node reach the screen', () => {
         false,
       );
       await expect.poll(() => stack.polls(620104), { timeout: 10_000 }).toBeGreaterThan(polls);
+    });
+  });
+
+  it('reload: a failed fetch keeps the page as it is; a successful one loads it again in a fresh frame', async () => {
+    await withScreen(620109, async (player) => {
+      const { page } = player;
+      const address = `${stack.baseUrl}/sample/page.html`;
+      const shown = () => page.frames().find((f) => f.url().startsWith(address));
+      await expect.poll(() => shown()?.url(), { timeout: 20_000 }).toBe(address);
+      await page.locator('[data-capture="player"] iframe').evaluate((el) => el.setAttribute('data-old', ''));
+      // The page takes itself elsewhere, as a stuck or wandering page would.
+      await shown()?.evaluate(() => location.assign('?away'));
+      await expect.poll(() => shown()?.url()).toBe(`${address}?away`);
+      await page.evaluate(() => {
+        const w = window as unknown as { __loadingSeen: boolean };
+        w.__loadingSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+
+      stack.setFault('details', 500);
+      try {
+        const polls = stack.polls(620109);
+        stack.writeCommand(620109, { action: 'reload' });
+        await expect.poll(() => stack.polls(620109), { timeout: 10_000 }).toBeGreaterThan(polls);
+        await page.waitForTimeout(500);
+        expect(await page.locator('[data-capture="player"] iframe[data-old]').count()).toBe(1);
+        expect(shown()?.url()).toBe(`${address}?away`);
+      } finally {
+        stack.setFault('details', null);
+      }
+
+      stack.writeCommand(620109, { action: 'reload' });
+      const fresh = page.locator('[data-capture="player"] iframe:not([data-old])');
+      await expect.poll(() => fresh.count(), { timeout: 20_000 }).toBe(1);
+      expect(await page.locator('iframe[data-old]').count()).toBe(0);
+      await expect.poll(() => page.frames().map((f) => f.url())).toContain(address);
+      expect(page.frames().some((f) => f.url().endsWith('?away'))).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
+        false,
+      );
+    });
+  });
+
+  it('a message and an alert are drawn over a page opened on the screen, and the dim over them', async () => {
+    await withScreen(620110, async (player) => {
+      const { page } = player;
+      stack.writeCommand(620110, { action: 'open_url', value: `${animationsOrigin}/green.html` });
+      const corners: [number, number][] = [
+        [20, 20],
+        [1260, 700],
+        [20, 700],
+      ];
+      await expect
+        .poll(async () => (await readPng(page, await page.screenshot(), corners)).at.every(isGreen), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+
+      stack.writeCommand(620110, { action: 'message', value: 'Lobby closes at 18:00' });
+      const box = messageBox(player);
+      await expect.poll(() => box.textContent(), { timeout: 10_000 }).toBe('Lobby closes at 18:00');
+      const area = await box.boundingBox();
+      if (!area) throw new Error('the message box has no area');
+      // Inside the border, left of the text: the box's own dark background, not the page's green.
+      const inBox: [number, number] = [area.x + 8, area.y + area.height / 2];
+      await expect
+        .poll(async () => (await readPng(page, await page.screenshot(), [inBox])).at[0][1])
+        .toBeLessThan(100);
+
+      stack.writeCommand(620110, { action: 'alert', value: { text: 'EVACUATE NOW' } });
+      const alert = page.locator('[data-capture="player"] [data-testid="emergency-alert"]');
+      await expect
+        .poll(() => alert.locator('.ea-text').textContent(), { timeout: 10_000 })
+        .toBe('EVACUATE NOW');
+      await expect
+        .poll(async () => {
+          const { at, red } = await readPng(page, await page.screenshot(), corners);
+          return at.every(([r, g]) => g < 60 && r >= g) && red > 0.005;
+        })
+        .toBe(true);
+      expect(await page.locator('[data-testid="opened-page"] iframe').count()).toBe(1);
+
+      // The operator's picture shows the alert too.
+      stack.writeCommand(620110, { action: 'snapshot' });
+      await player.waitForConsole('[SnapshotService] Uploaded snapshot — status 200');
+      const shot = stack.snapshot(620110);
+      if (!shot) throw new Error('no snapshot arrived');
+      expect((await readPng(page, shot.png)).red).toBeGreaterThan(0.005);
+
+      stack.writeCommand(620110, { action: 'brightness', value: 0 });
+      const dim = page.locator('[data-testid="brightness-dim"]');
+      await expect
+        .poll(() => dim.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+        .toBe('1');
+      await expect.poll(async () => (await readPng(page, await page.screenshot())).max).toBe(0);
     });
   });
 

@@ -148,7 +148,7 @@ describe('the player screen in Chromium', () => {
             (child.querySelector('[data-testid]') as HTMLElement | null)?.dataset.testid,
         ),
       );
-      expect(layers).toEqual(['playlist-player', 'message-box', 'sync-strip']);
+      expect(layers).toEqual(['playlist-player', 'sync-strip', 'message-box']);
 
       stack.writeCommand(code, { action: 'snapshot' });
       await expect

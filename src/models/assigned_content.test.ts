@@ -4,6 +4,7 @@ import { type JsonObject, parseJson, stringifyJson } from '../utils/json';
 import {
   AssignedContent,
   ContentFormatError,
+  isKnownKind,
   MediaDetails,
   type MediaDetailsFields,
   PlaylistItem,
@@ -78,6 +79,20 @@ describe('AssignedContent.fromJson', () => {
     ['"straße"', 'STRASSE'],
   ])('type %s gives %j', (json, type) => {
     expect(read(`{"type": ${json}}`).type).toBe(type);
+  });
+
+  it.each([
+    ['{"type": "playlist"}', true],
+    ['{"type": "webpage"}', true],
+    ['{"type": "template"}', true],
+    ['{"foo": 1}', false],
+    ['{"type": null}', false],
+    ['{"type": "unknown"}', false],
+    ['{"type": "foo"}', false],
+    ['{"type": "playlists"}', false],
+    ['{"type": 5}', false],
+  ])('%s is of a known kind: %s', (json, known) => {
+    expect(isKnownKind(read(json).type)).toBe(known);
   });
 
   it.each([

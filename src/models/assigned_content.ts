@@ -7,6 +7,14 @@ export { parseIntegerText };
 /** The `type` of an assigned content, upper-cased by the reader. */
 export const ContentKind = { playlist: 'PLAYLIST', webpage: 'WEBPAGE', template: 'TEMPLATE' } as const;
 
+/** The `type` the reader gives a content that names none. */
+export const NO_KIND = 'UNKNOWN';
+
+/** Whether the player has a view for a content of this `type`; any other is content it cannot show. */
+export function isKnownKind(type: string): boolean {
+  return (Object.values(ContentKind) as string[]).includes(type);
+}
+
 /** The `content_type` of a playlist item that is a utility view rather than a media file. */
 export const UtilityType = {
   prefix: 'utility-',
@@ -253,7 +261,7 @@ export class AssignedContent implements AssignedContentFields {
 
   /** Fields left out take the values a missing key gives. */
   constructor(fields: Partial<AssignedContentFields> = {}) {
-    this.type = fields.type ?? 'UNKNOWN';
+    this.type = fields.type ?? NO_KIND;
     this.id = fields.id ?? null;
     this.name = fields.name ?? null;
     this.appId = fields.appId ?? null;
@@ -268,7 +276,7 @@ export class AssignedContent implements AssignedContentFields {
     const type = lenientText(json, 'type');
     const id = lenientText(json, 'id');
     return new AssignedContent({
-      type: type === undefined ? 'UNKNOWN' : type.toUpperCase(),
+      type: type === undefined ? NO_KIND : type.toUpperCase(),
       id: id === undefined ? null : parseIntegerText(id),
       name: strictString(json, 'name'),
       appId: lenientText(json, 'app_id'),

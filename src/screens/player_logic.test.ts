@@ -305,6 +305,64 @@ describe('fetch', () => {
     },
   );
 
+  describe('content of no known kind', () => {
+    it.each([
+      ['with no type', { foo: 1 }, 'none', true],
+      ['with a type of its own', { type: 'foo', id: 5 }, 'FOO', true],
+      ['with no type, nothing stored', { foo: 1 }, 'none', false],
+    ])(
+      '%s keeps what is shown, stores nothing and cleans nothing up',
+      async (_name, json, kind, withStored) => {
+        if (withStored) storeContent(stored);
+        details.mockResolvedValue(PlayerDetailsResult.success(AssignedContent.fromJson(json)));
+        logic.start();
+        await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
+        expect(logic.state.loading).toBe(false);
+        expect(logic.state.details?.isRegistered).toBe(true);
+        expect(logic.content?.url ?? null).toBe(withStored ? 'https://stored.example/' : null);
+        expect(pageLines().filter((line) => line.includes('no known kind'))).toEqual([
+          `[PlayerPage] ⚠️ The assigned content is of no known kind (${kind}), keeping what is shown.`,
+        ]);
+        expect(retryLines()).toEqual([]);
+        expect(details).toHaveBeenCalledTimes(1);
+        expect(sync).not.toHaveBeenCalled();
+        expect(cleanup).not.toHaveBeenCalled();
+        expect(fake.preferences.getString('last_assigned_content')).toBe(
+          withStored ? stringifyJson(stored.toJson()) : null,
+        );
+      },
+    );
+
+    it('replaces nothing on screen later either, pages opened over it included', async () => {
+      details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+      logic.start();
+      await flush();
+      details.mockResolvedValue(PlayerDetailsResult.success(AssignedContent.fromJson({ foo: 1 })));
+      await logic._fetchPlayerDetails();
+      expect(logic.content).toBe(playlist);
+      expect(closed).toBe(0);
+      expect(cleanup).toHaveBeenCalledTimes(1);
+      expect(cleanup).toHaveBeenCalledWith(playlist);
+      expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(playlist.toJson()));
+    });
+
+    it.each([
+      ['a web page', new AssignedContent({ type: 'WEBPAGE', id: 8n, url: 'https://new.example/' })],
+      ['a web page without an address', new AssignedContent({ type: 'WEBPAGE', id: 9n })],
+      ['a template', new AssignedContent({ type: 'TEMPLATE', id: 10n })],
+      ['an empty playlist', newer],
+    ])('%s, of a known kind naming no files, is shown, stored and cleaned up for', async (_name, content) => {
+      storeContent(stored);
+      details.mockResolvedValue(PlayerDetailsResult.success(content));
+      logic.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logic.content).toBe(content);
+      expect(cleanup).toHaveBeenCalledWith(content);
+      expect(fake.preferences.getString('last_assigned_content')).toBe(stringifyJson(content.toJson()));
+      expect(pageLines().filter((line) => line.includes('⚠️'))).toEqual([]);
+    });
+  });
+
   it('a content that cannot be stored is not followed by a cleanup', async () => {
     storeContent(stored);
     vi.spyOn(fake.preferences, 'setString').mockImplementation((key) => {
@@ -352,6 +410,33 @@ describe('fetch', () => {
       await flush();
       expect(logic.state.loading).toBe(false);
       expect(logic.content?.url).toBe('https://stored.example/');
+    });
+  });
+
+  describe('the content view', () => {
+    it.each([
+      ['a reload that brings content', 1, 'reload', PlayerDetailsResult.success(playlist)],
+      ['a reload that brings the same content', 1, 'reload', PlayerDetailsResult.success(stored)],
+      ['a reload that brings no content', 1, 'reload', PlayerDetailsResult.success(null)],
+      ['a reload whose fetch fails', 0, 'reload', PlayerDetailsResult.error()],
+      ['a reload whose content cannot be read', 0, 'reload', PlayerDetailsResult.unreadableContent('bad')],
+      [
+        'a reload whose content is of no known kind',
+        0,
+        'reload',
+        PlayerDetailsResult.success(AssignedContent.fromJson({ foo: 1 })),
+      ],
+      ['a content update', 0, 'content_update', PlayerDetailsResult.success(playlist)],
+    ])('%s makes the content view anew %i time(s)', async (_name, times, action, result) => {
+      storeContent(stored);
+      logic.start();
+      await flush();
+      expect(logic.state.viewGeneration).toBe(0);
+      details.mockResolvedValue(result);
+      logic._handleCommand(PlayerCommand.fromMap({ action }));
+      await flush();
+      expect(logic.state.viewGeneration).toBe(times);
+      expect(logic.state.loading).toBe(false);
     });
   });
 

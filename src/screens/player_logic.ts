@@ -1,4 +1,4 @@
-import { type AssignedContent, ContentKind } from '../models/assigned_content';
+import { type AssignedContent, ContentKind, isKnownKind, NO_KIND } from '../models/assigned_content';
 import { type PlayerCommand, valueText } from '../models/player_command';
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
 import type { UnknownCommand } from '../services/firebase_service';
@@ -48,6 +48,7 @@ const INITIAL_STATE: PlayerState = {
   syncTotal: 0,
   upgradeProgress: null,
   alertData: null,
+  viewGeneration: 0,
 };
 
 /** The state, timers and subscriptions of the player screen; the view draws it and disposes it when it goes. */
@@ -226,15 +227,30 @@ export class PlayerLogic implements CommandTarget {
     if (!this.alive) return failed(GONE);
     const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
     if (!this.alive) return failed(GONE);
-    // Unreadable content keeps what is shown, pages opened over it included.
-    const readable = result.status === 'success' && result.contentError === null;
-    if (readable && isNewContent(this.content, result.assignedContent)) this.host.closePages();
+    // Content that cannot be read, or of a kind with no view, keeps what is shown, pages opened over it included.
+    const unusable = unusableContent(result);
+    if (
+      result.status === 'success' &&
+      unusable === null &&
+      isNewContent(this.content, result.assignedContent)
+    )
+      this.host.closePages();
+    // A reload that brings content makes its view anew: a fresh page document, a playlist from its first item.
+    const fresh = reload ? { viewGeneration: this._state.viewGeneration + 1 } : {};
+
+    if (unusable !== null) {
+      console.log(`${TAG}⚠️ ${unusable.line}`);
+      if (this._state.details === null) await this._showStored();
+      if (this.alive && this._state.details === null)
+        this.update({ details: PlayerDetailsResult.unreadableContent(unusable.reason), loading: false });
+      return failed(unusable.line);
+    }
 
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
       const saved = MediaCacheService.saveLastContent(content);
       if (this._state.details === null || reload) {
-        this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result });
+        this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result, ...fresh });
         try {
           await MediaCacheService.syncPlaylistWithProgress(content, {
             onProgress: (done, total) => {
@@ -255,17 +271,8 @@ export class PlayerLogic implements CommandTarget {
       return done(`Showing ${describeContent(content)}`);
     }
 
-    if (result.status === 'success' && result.contentError !== null) {
-      console.log(
-        `${TAG}⚠️ The assigned content cannot be read, keeping what is shown: ${result.contentError}`,
-      );
-      if (this._state.details === null) await this._showStored();
-      if (this.alive && this._state.details === null) this.update({ details: result, loading: false });
-      return failed(`Content unreadable, keeping what is shown: ${result.contentError}`);
-    }
-
     if (result.status === 'success') {
-      this.update({ details: result, loading: false });
+      this.update({ details: result, loading: false, ...fresh });
       return done('No content assigned: the screen shows its stub');
     }
 
@@ -378,6 +385,20 @@ function readHandledIdentity(session: Session): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why a successful answer brings nothing to show, or null when its content (or its lack of one) is shown. */
+function unusableContent(result: PlayerDetailsResult): { reason: string; line: string } | null {
+  const error = result.contentError;
+  if (error !== null)
+    return { reason: error, line: `The assigned content cannot be read, keeping what is shown: ${error}` };
+  const content = result.assignedContent;
+  if (content === null || isKnownKind(content.type)) return null;
+  const kind = content.type === NO_KIND ? 'none' : content.type;
+  return {
+    reason: `no known kind (${kind})`,
+    line: `The assigned content is of no known kind (${kind}), keeping what is shown.`,
+  };
 }
 
 /** Whether `fetched` replaces the content on screen: pages opened over the old one then make way for it. */

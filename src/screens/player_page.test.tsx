@@ -111,6 +111,31 @@ describe('loading and content', () => {
     expect($('.pp-layer')?.textContent).toBe('Template not yet supported.');
   });
 
+  it.each([
+    [
+      'a web page',
+      new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }),
+      '[data-testid="webpage"]',
+    ],
+    ['a playlist', new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }), '[data-testid="playlist"]'],
+  ])(
+    'a reload makes %s view anew once its fetch succeeds, and keeps it while it fails',
+    async (_name, content, selector) => {
+      showing(content);
+      await mount();
+      const first = $(selector);
+      await send('content_update');
+      expect($(selector)).toBe(first);
+      details.mockResolvedValue(PlayerDetailsResult.error());
+      await send('reload');
+      expect($(selector)).toBe(first);
+      showing(content);
+      await send('reload');
+      expect($(selector)).not.toBeNull();
+      expect($(selector)).not.toBe(first);
+    },
+  );
+
   it('a web page content with another address makes a new web page view', async () => {
     showing(new AssignedContent({ type: 'WEBPAGE', url: 'https://a.example/' }));
     await mount();
@@ -150,7 +175,7 @@ describe('layers', () => {
     expect($('[data-testid="sync-strip"] [role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('0.25');
   });
 
-  it('the capture element holds content, message, upgrade panel and strip in that order', async () => {
+  it('the capture element holds content, upgrade panel, strip and message in that order', async () => {
     vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
     vi.spyOn(
       (await import('../services/apk_upgrade_service')).ApkUpgradeService,
@@ -168,7 +193,7 @@ describe('layers', () => {
         (el as HTMLElement).dataset.testid ??
         (el.querySelector('[data-testid]') as HTMLElement)?.dataset.testid,
     );
-    expect(layers).toEqual(['playlist', 'message-box', 'upgrade-panel', 'sync-strip']);
+    expect(layers).toEqual(['playlist', 'upgrade-panel', 'sync-strip', 'message-box']);
     expect($('[data-testid="message-box"]')?.textContent).toBe('Hello\nthere');
     expect($('[data-testid="upgrade-panel"]')?.textContent).toBe('Upgrading App50%');
   });
@@ -188,7 +213,30 @@ describe('layers', () => {
     const dim = $('[data-testid="brightness-dim"]');
     expect(dim?.style.opacity).toBe('0.7');
     expect(dim?.closest('[data-capture="player"]')).toBeNull();
+    // One layer over the pages opened on the screen too, or they would be dimmed twice.
+    await send('open_url', 'https://one.example/');
+    expect($$('[data-testid="brightness-dim"]')).toEqual([dim]);
   });
+
+  it.each([
+    ['message', 'Lobby closes at 18:00', '[data-testid="message-box"]'],
+    ['alert', { text: 'EVACUATE NOW' }, '[data-testid="emergency-alert"]'],
+  ])(
+    'a %s is the front layer of the capture, over the panels and the strip',
+    async (action, value, selector) => {
+      vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
+      showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+      await mount();
+      await send('open_url', 'https://one.example/');
+      await send(action, value);
+      const front = $(`[data-capture="player"] > .pp-front`);
+      expect(front).not.toBeNull();
+      expect(front?.matches(selector) || Boolean(front?.querySelector(selector))).toBe(true);
+      expect(front?.parentElement?.lastElementChild).toBe(front);
+      expect($$('.pp-front')).toHaveLength(1);
+      expect($$('[data-testid="opened-page"]')).toHaveLength(1);
+    },
+  );
 });
 
 describe('alert', () => {

@@ -62,22 +62,13 @@ function BrightnessDim({ levels }: { levels: PageLevels }) {
 export const MESSAGE_LIMITS: TextLimits = { maxLines: 8, maxChars: 400 };
 
 /** A page that an "open_url" command shows over the player screen until its close control is tapped. */
-export function OpenedWebPage({
-  url,
-  onClose,
-  levels,
-}: {
-  url: string;
-  onClose: () => void;
-  levels: PageLevels;
-}) {
+export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   return (
     <div class="pp-root" data-testid="opened-page">
       <WebpagePlayer url={url} />
       <button type="button" class="pp-web-close" aria-label="Close" onClick={onClose}>
         <Icon path={mdiClose} size={24} color="#fff" />
       </button>
-      <BrightnessDim levels={levels} />
     </div>
   );
 }
@@ -134,15 +125,15 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
   private _openPage(url: string): void {
     const navigator = this.context;
     if (!navigator) return;
-    const levels = this._levels;
-    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} levels={levels} />);
+    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />);
   }
 
   render(): ComponentChild {
-    // Kept outside the captured stack, so snapshots never show it, and in one place, so loading keeps it open.
+    // Kept outside the captured stack, so snapshots never show them, and in one place, so loading keeps them.
     return (
       <>
         {this._buildScreen()}
+        <BrightnessDim levels={this._levels} />
         <StatusPanel sources={this._statusSources} />
       </>
     );
@@ -168,20 +159,20 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
             this._capture = element;
           }}
         >
-          {alert !== null ? (
-            <div key="alert" class="pp-layer">
-              {this._buildEmergencyAlert(alert)}
-            </div>
-          ) : (
-            <div key="content" class="pp-layer">
+          {alert === null && (
+            <div key={`content-${state.viewGeneration}`} class="pp-layer">
               {this._buildContentWidget(logic.content)}
             </div>
           )}
-          {state.overlayMessage !== null && alert === null && this._buildOverlay(state.overlayMessage)}
           {state.upgradeProgress !== null && this._buildUpgradeProgress(state.upgradeProgress)}
           {state.syncDone !== null && this._buildSyncProgress(state.syncDone, state.syncTotal)}
+          {alert !== null && (
+            <div key="alert" class="pp-layer pp-front">
+              {this._buildEmergencyAlert(alert)}
+            </div>
+          )}
+          {state.overlayMessage !== null && alert === null && this._buildOverlay(state.overlayMessage)}
         </div>
-        <BrightnessDim levels={this._levels} />
       </div>
     );
   }
@@ -253,7 +244,7 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
 
   _buildOverlay(message: string): ComponentChild {
     return (
-      <div class="pp-message" data-testid="message-box">
+      <div class="pp-message pp-front" data-testid="message-box">
         {clampText(message, MESSAGE_LIMITS)}
       </div>
     );

@@ -16,6 +16,8 @@ export interface PlayerState {
   readonly syncTotal: number;
   readonly upgradeProgress: number | null;
   readonly alertData: Readonly<Record<string, unknown>> | null;
+  /** Changed by a reload that brought content: the content view is then made anew. */
+  readonly viewGeneration: number;
 }
 
 /** What the player screen needs from its view. */
