@@ -1,25 +1,16 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { NO_TURN, type QuarterTurn } from './platform/display';
-import type { ReadonlyValue } from './platform/page_levels';
 import { Navigator } from './screens/navigator';
 import { ScreenCodePage } from './screens/screen_code_page';
 import type { Session } from './services/session';
 import { applyDarkTheme } from './theme';
-
-function useValue<T>(source: ReadonlyValue<T>): T {
-  const [value, setValue] = useState(source.value);
-  useEffect(() => {
-    setValue(source.value);
-    return source.subscribe(setValue);
-  }, [source]);
-  return value;
-}
+import { useReadonlyValue } from './widgets/ui_kit';
 
 /** The application frame: dark theme from the accent, the pairing screen as home, on the given session. */
 export function LumaroApp({ session }: { session?: Session }) {
   const root = useRef<HTMLDivElement>(null);
   // Where the host cannot turn the screen, the whole frame is turned, laid out in the turned size.
-  const turn: QuarterTurn = useValue(session?.platform.display.pictureTurn ?? NO_TURN);
+  const turn: QuarterTurn = useReadonlyValue(session?.platform.display.pictureTurn ?? NO_TURN);
   useEffect(() => {
     document.title = 'Lumaro';
     if (root.current) applyDarkTheme(root.current);

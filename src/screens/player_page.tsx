@@ -1,6 +1,5 @@
 import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@mdi/js';
 import { Component, type ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
 import type { PageLevels } from '../platform/page_levels';
@@ -10,7 +9,7 @@ import { clampText, type TextLimits } from '../utils/clamp_text';
 import { type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
 import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
-import { Icon, Spinner } from '../widgets/ui_kit';
+import { Icon, Spinner, useReadonlyValue } from '../widgets/ui_kit';
 import { WebpagePlayer } from '../widgets/webpage_player';
 import { EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
@@ -52,8 +51,7 @@ function LinearProgress({ value }: { value: number | null }) {
 
 /** On the web the screen's brightness is a black layer over everything below it. */
 function BrightnessDim({ levels }: { levels: PageLevels }) {
-  const [level, setLevel] = useState(levels.brightness.value);
-  useEffect(() => levels.brightness.subscribe(setLevel), [levels]);
+  const level = useReadonlyValue(levels.brightness);
   if (level >= 1) return null;
   return <div class="pp-dim" data-testid="brightness-dim" style={{ opacity: 1 - Math.max(0, level) }} />;
 }

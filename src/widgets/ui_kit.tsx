@@ -1,5 +1,7 @@
 // The small pieces every screen and view draws with: icons, spinners, centring, notes.
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import type { ReadonlyValue } from '../platform/page_levels';
 import './widgets.css';
 
 /** An @mdi/js icon drawn as inline SVG in `color`. */
@@ -63,4 +65,14 @@ export function Note({ text, color, size }: { text: string; color?: string; size
       </div>
     </Centered>
   );
+}
+
+/** The current value of `source`, redrawn on every change; read again on subscribing, so no change before it is lost. */
+export function useReadonlyValue<T>(source: ReadonlyValue<T>): T {
+  const [value, setValue] = useState(source.value);
+  useLayoutEffect(() => {
+    setValue(source.value);
+    return source.subscribe(setValue);
+  }, [source]);
+  return value;
 }
