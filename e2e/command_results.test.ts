@@ -80,6 +80,44 @@ describe('the operator hears back', () => {
   });
 });
 
+describe('storage at the brim', () => {
+  it('a reboot whose handled mark cannot be kept is not run, and says so, instead of looping', async () => {
+    const code = 632104;
+    await withScreen(code, async (player) => {
+      const { page } = player;
+      // Fills the origin's preferences to within a few characters of its quota.
+      const left = await page.evaluate(() => {
+        let size = 1 << 22;
+        let i = 0;
+        while (size >= 1) {
+          try {
+            localStorage.setItem(`fill-${i}`, 'x'.repeat(size));
+            i++;
+          } catch {
+            size = Math.floor(size / 2);
+          }
+        }
+        (window as unknown as { __mark: boolean }).__mark = true;
+        return size;
+      });
+      expect(left).toBe(0);
+      stack.writeCommand(code, { action: 'reboot' });
+      await player.waitForConsole(
+        '[PlayerPage] ❌ Not running PlayerAction.reboot: it could not be marked as handled',
+      );
+      await expect
+        .poll(() => resultOf(code), { timeout: 10_000 })
+        .toMatchObject({
+          action: 'reboot',
+          outcome: 'refused',
+          detail: 'Not run: the screen could not record it as handled (storage full)',
+        });
+      await page.waitForTimeout(3_000);
+      expect(await page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark)).toBe(true);
+    });
+  });
+});
+
 describe('levels and the turned picture', () => {
   async function frame(player: PlayerPage) {
     return player.page.locator('.lumaro-app').evaluate((el) => {

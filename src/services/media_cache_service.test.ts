@@ -13,7 +13,7 @@ import {
   type PlaylistItemFields,
 } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { MediaCacheService, STALL_LIMIT_MS } from './media_cache_service';
+import { MAX_STORED_CONTENT_CHARS, MediaCacheService, STALL_LIMIT_MS } from './media_cache_service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -622,6 +622,21 @@ describe('last content', () => {
 
     const loaded = await MediaCacheService.getLastContent();
     expect(loaded?.toJson()).toEqual(saved.toJson());
+  });
+
+  it('keeps a content too large for the preferences out of them, so the small keys keep their room', async () => {
+    fake.preferences.setString('last_assigned_content', '{"type":"WEBPAGE","url":"https://old.example/"}');
+    const huge = new AssignedContent({
+      type: 'WEBPAGE',
+      url: `https://example.com/?q=${'x'.repeat(MAX_STORED_CONTENT_CHARS)}`,
+    });
+    expect(await MediaCacheService.saveLastContent(huge)).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[Cache\] ⚠️ The content is too large to keep \(\d+ characters, at most 1000000\): it plays now but is not stored\.$/,
+      ),
+    ]);
+    expect((await MediaCacheService.getLastContent())?.url).toBe('https://old.example/');
   });
 
   it('prints a store failure instead of throwing', async () => {

@@ -5,6 +5,9 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, isUsableFileName } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
+
+/** The most characters a stored content may take: a fifth of what browsers give an origin's preferences, at most. */
+export const MAX_STORED_CONTENT_CHARS = 1_000_000;
 import { sessionObject } from './session_scope';
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
@@ -230,7 +233,15 @@ export class MediaCache {
   /** Gives false when the content could not be stored (the stored content is then the earlier one). */
   async saveLastContent(content: AssignedContent): Promise<boolean> {
     try {
-      this._host.preferences.setString(LAST_CONTENT_KEY, stringifyJson(content.toJson()));
+      const text = stringifyJson(content.toJson());
+      if (text.length > MAX_STORED_CONTENT_CHARS) {
+        // Stored, it would fill the preferences and leave no room for the code, the marks and the play counts.
+        console.log(
+          `[Cache] ⚠️ The content is too large to keep (${text.length} characters, at most ${MAX_STORED_CONTENT_CHARS}): it plays now but is not stored.`,
+        );
+        return false;
+      }
+      this._host.preferences.setString(LAST_CONTENT_KEY, text);
       console.log('[Cache] Saved last playlist to storage.');
       return true;
     } catch (error) {
