@@ -21,6 +21,8 @@ export class FakeDatabase implements RealtimeDatabase {
   readonly nodes = new Map<string, unknown>();
   initError: Error | null = null;
   setError: Error | null = null;
+  /** Connected unless a test says otherwise. */
+  readonly connected = new Observable(true);
 
   async init(): Promise<void> {
     if (this.initError) throw this.initError;

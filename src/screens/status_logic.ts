@@ -1,6 +1,7 @@
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
 import { clock } from '../platform/clock';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
+import type { DatabaseConnection } from '../services/firebase_service';
 import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
 import { type CacheFigures, MediaCacheService } from '../services/media_cache_service';
 import type { SubmissionRecord } from '../services/play_report_service';
@@ -138,6 +139,7 @@ export interface StatusSources {
   lastSubmission(): SubmissionRecord | null;
   waitingPlays(): number | null;
   listening(): boolean;
+  databaseConnection(): DatabaseConnection | null;
   lastCommand(): { action: string; at: number } | null;
   cacheFigures(content: AssignedContent): Promise<CacheFigures>;
   recentProblems(): string[];
@@ -166,6 +168,7 @@ export interface StatusSnapshot {
   submission: SubmissionRecord | null;
   waitingPlays: number | null;
   listening: boolean;
+  database: DatabaseConnection | null;
   lastCommand: { action: string; at: number } | null;
   cache: CacheFigures | null;
   storage: StorageFigures;
@@ -243,6 +246,7 @@ export async function collectStatus(
     submission: sources.lastSubmission(),
     waitingPlays: sources.waitingPlays(),
     listening: sources.listening(),
+    database: sources.databaseConnection(),
     lastCommand: sources.lastCommand(),
     cache,
     storage,
@@ -318,6 +322,13 @@ function submissionValue(record: SubmissionRecord | null, now: number): [string,
     default:
       return [`${record.detail}, ${when}`, 'bad'];
   }
+}
+
+function databaseRow(connection: DatabaseConnection | null): StatusRow {
+  if (!connection) return row('Database', 'not used yet');
+  return connection.connected
+    ? row('Database', 'connected', 'ok')
+    : row('Database', `not connected since ${clockText(connection.since)}`, 'bad');
 }
 
 /** The panel's text, section by section. */
@@ -414,6 +425,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
       title: 'Commands',
       rows: [
         row('Listening', s.listening ? 'yes' : 'no', s.listening ? 'ok' : 'bad'),
+        databaseRow(s.database),
         row(
           'Last',
           s.lastCommand ? `${s.lastCommand.action}, ${whenText(s.lastCommand.at, now)}` : 'none received',
@@ -529,6 +541,7 @@ export function serviceStatusSources(
     lastSubmission: () => playReports.lastSubmission,
     waitingPlays: () => playReports.waitingPlays(),
     listening: () => firebase.isListening,
+    databaseConnection: () => firebase.databaseConnection,
     lastCommand: () => firebase.lastCommand,
     cacheFigures: (content) => MediaCacheService.cacheFigures(content),
   };
