@@ -181,6 +181,7 @@ export function installFakePlatform(prefs: Record<string, string> = {}): FakePla
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('web'),
     onPageHide,
+    siteStorageBlocked: false,
   };
   setPlatform(fake);
   return fake;

@@ -198,6 +198,7 @@ function fakeSources(host: StatusHost): StatusSources & { reads: number } {
     lastSubmission: () => null,
     waitingPlays: () => 0,
     listening: () => true,
+    siteStorageBlocked: () => false,
     databaseConnection: () => ({ connected: true, since: 0 }),
     lastCommand: () => null,
     cacheFigures: async () => {
@@ -320,6 +321,7 @@ function snapshot(over: Partial<StatusSnapshot> = {}): StatusSnapshot {
     lastCommand: null,
     cache: null,
     storage: { usage: null, quota: null, persisted: null },
+    storageBlocked: false,
     online: null,
     ipv4: null,
     problems: [],
@@ -391,6 +393,10 @@ describe('figures', () => {
     expect(value(s, 'Media cache', 'Missing')).toBe('expired.png | ocean.png: Failed (404)');
     expect(value(s, 'Media cache', 'Storage')).toBe('4.0 KB of 1.0 GB');
     expect(value(s, 'Media cache', 'Persistent')).toBe('yes');
+    expect(value(s, 'Media cache', 'Site storage')).toBe('');
+    expect(value(snapshot({ storageBlocked: true }), 'Media cache', 'Site storage')).toBe(
+      'blocked: nothing is kept across restarts',
+    );
   });
 
   it('tells outcomes and how long ago they were, and what was never done', () => {

@@ -139,6 +139,7 @@ export interface StatusSources {
   lastSubmission(): SubmissionRecord | null;
   waitingPlays(): number | null;
   listening(): boolean;
+  siteStorageBlocked(): boolean;
   databaseConnection(): DatabaseConnection | null;
   lastCommand(): { action: string; at: number } | null;
   cacheFigures(content: AssignedContent): Promise<CacheFigures>;
@@ -172,6 +173,7 @@ export interface StatusSnapshot {
   lastCommand: { action: string; at: number } | null;
   cache: CacheFigures | null;
   storage: StorageFigures;
+  storageBlocked: boolean;
   online: boolean | null;
   ipv4: string | null;
   problems: string[];
@@ -250,6 +252,7 @@ export async function collectStatus(
     lastCommand: sources.lastCommand(),
     cache,
     storage,
+    storageBlocked: sources.siteStorageBlocked(),
     online: sources.host.isOnline(),
     ipv4,
     problems: sources.recentProblems(),
@@ -376,6 +379,8 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     cacheRows.push(row('Files', 'no content'));
   }
   const { usage, quota, persisted } = s.storage;
+  if (s.storageBlocked)
+    cacheRows.push(row('Site storage', 'blocked: nothing is kept across restarts', 'bad'));
   cacheRows.push(
     row(
       'Storage',
@@ -541,6 +546,7 @@ export function serviceStatusSources(
     lastSubmission: () => playReports.lastSubmission,
     waitingPlays: () => playReports.waitingPlays(),
     listening: () => firebase.isListening,
+    siteStorageBlocked: () => platform.siteStorageBlocked,
     databaseConnection: () => firebase.databaseConnection,
     lastCommand: () => firebase.lastCommand,
     cacheFigures: (content) => MediaCacheService.cacheFigures(content),
