@@ -451,8 +451,18 @@ describe('misbehaviour switches', () => {
         stall_file: null,
         stall_files: [],
         cacheable_details: false,
+        big_details_bytes: 0,
       }),
     );
+  });
+
+  it('pads details to the size asked for, as valid JSON streamed without a length', async () => {
+    await call('POST', '/api/players/111191/activate');
+    await call('PUT', '/api/misbehaviour', jsonBody({ big_details_bytes: 3 << 20 }));
+    const reply = await call('GET', '/players/details/111191');
+    expect(reply.headers.get('content-length')).toBeNull();
+    expect(reply.text).toHaveLength(3 << 20);
+    expect(reply.data).toMatchObject({ player: { screen_code: 111191 } });
   });
 
   it('sends caching headers on details only while switched on', async () => {
@@ -515,6 +525,7 @@ describe('misbehaviour switches', () => {
     ['a text delay', '{"delay_ms": "5"}'],
     ['a number as a file name', '{"stall_file": 5}'],
     ['a name instead of a list', '{"stall_files": "sample-ocean.png"}'],
+    ['a negative size', '{"big_details_bytes": -1}'],
   ])('refuses %s', async (_, body) => {
     expect((await call('PUT', '/api/misbehaviour', body)).status).toBe(400);
     expect(standIn.state.misbehaviour.stall_file).toBeNull();

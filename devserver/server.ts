@@ -182,6 +182,30 @@ function stalledBody(c: Context, file: MediaFile): Response {
   });
 }
 
+/** `text`, a JSON object, padded with one more member to `bytes` in all and sent a megabyte at a time. */
+function paddedJsonStream(text: string, bytes: number): ReadableStream<Uint8Array> {
+  const head = new TextEncoder().encode(`${text.slice(0, -1)},"padding":"`);
+  const tail = new TextEncoder().encode('"}');
+  const chunk = new Uint8Array(1 << 20).fill(0x78);
+  let left = Math.max(0, bytes - head.length - tail.length);
+  let started = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (!started) {
+        started = true;
+        controller.enqueue(head);
+      } else if (left > 0) {
+        const size = Math.min(left, chunk.length);
+        left -= size;
+        controller.enqueue(chunk.subarray(0, size));
+      } else {
+        controller.enqueue(tail);
+        controller.close();
+      }
+    },
+  });
+}
+
 function summary(record: PlayerRecord) {
   const a = record.assignment;
   return {
@@ -267,6 +291,8 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     const cacheable = state.misbehaviour.cacheable_details
       ? { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT', 'Cache-Control': 'max-age=3600' }
       : {};
+    const big = state.misbehaviour.big_details_bytes;
+    if (big > 0) return c.body(paddedJsonStream(text, big), 200, { 'Content-Type': 'application/json' });
     return c.body(text, 200, { 'Content-Type': 'application/json', ...cacheable });
   });
 
@@ -484,6 +510,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
           throw new HttpError(400, '"delay_ms" must be an integer from 0 to 600000');
         }
         next.delay_ms = Number(value);
+      } else if (key === 'big_details_bytes') {
+        if (typeof value !== 'bigint' || value < 0n || value > 1n << 30n) {
+          throw new HttpError(400, '"big_details_bytes" must be an integer from 0 to 1073741824');
+        }
+        next.big_details_bytes = Number(value);
       } else if (key === 'cacheable_details') {
         if (typeof value !== 'boolean') throw new HttpError(400, '"cacheable_details" must be true or false');
         next.cacheable_details = value;

@@ -54,6 +54,8 @@ export interface Misbehaviour {
   stall_files: string[];
   /** Details replies carry `Last-Modified` and `Cache-Control: max-age`, inviting a browser to cache them. */
   cacheable_details: boolean;
+  /** Above 0: details replies are valid JSON padded to this many bytes, streamed with no length given. */
+  big_details_bytes: number;
 }
 
 interface SavedPlayer {
@@ -93,6 +95,7 @@ export class StandInState {
     stall_file: null,
     stall_files: [],
     cacheable_details: false,
+    big_details_bytes: 0,
   };
 
   constructor(private readonly stateFile?: string) {

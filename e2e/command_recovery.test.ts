@@ -102,4 +102,40 @@ describe('the command listener comes back', () => {
       await player.close();
     }
   });
+
+  it('a database away from the start is reported after 30 s, and once more when it connects', async () => {
+    const code = 630104;
+    const late = '[FirebaseService] ⚠️ The realtime database has not connected for 30 s';
+    const back = '[FirebaseService] ✅ Realtime database connected';
+    stack.activate(code, 'webpage');
+    await stack.stopDatabase();
+    let player: PlayerPage | null = null;
+    try {
+      player = await pairedScreen(code, { fakeClock: true });
+      const { page, consoleLines } = player;
+      await page.clock.runFor('00:29');
+      expect(consoleLines).not.toContain(late);
+      await page.clock.runFor('00:02');
+      await player.waitForConsole(late, 5_000);
+      expect(consoleLines).not.toContain(back);
+      await stack.startDatabase();
+      // The client tries again on its own timers, which follow the page's clock.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor('00:05');
+            return consoleLines.includes(back);
+          },
+          { timeout: 30_000, interval: 200 },
+        )
+        .toBe(true);
+      expect(consoleLines.filter((line) => line === late || line === back)).toEqual([late, back]);
+      await sendUntilWritten(code, 'connected', 10_000);
+      await handled(player, 'connected', 10_000);
+      expect(player.pageErrors).toEqual([]);
+    } finally {
+      await stack.startDatabase();
+      await player?.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig } from '../src/config/app_config';
 import { FRAMED_LINE } from '../src/platform/top_window';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
@@ -133,6 +134,53 @@ describe('the player at its edges, in Chromium', () => {
       expect(await page.locator('[data-testid="upgrade-panel"]').count()).toBe(0);
       expect(packageRequests).toEqual([]);
       expect((await opfsNames(page, '')).filter((name) => name.startsWith('upgrade'))).toEqual([]);
+    });
+  });
+
+  it('with site storage blocked, pairs and plays against the real server and database, and says it keeps nothing', async () => {
+    const known = new Set(stack.state.list().map((record) => record.code));
+    await usePlayer(stack, { blockSiteStorage: true }, async (player) => {
+      const { page } = player;
+      await player.waitForConsole(
+        '[Main] Site storage is blocked: this screen keeps nothing across restarts',
+      );
+      let code = '';
+      await expect
+        .poll(
+          () =>
+            (code =
+              stack.state.list().find((record) => !known.has(record.code) && record.polls > 0)?.code ?? ''),
+          { timeout: 20_000 },
+        )
+        .not.toBe('');
+      stack.activate(code, 'webpage');
+      await expect
+        .poll(() => page.locator('[data-capture="player"] iframe').count(), { timeout: 30_000 })
+        .toBe(1);
+      await player.waitForConsole(
+        `[FirebaseService] Listening on ${stack.databaseUrl}/players/${code}/command`,
+      );
+      stack.writeCommand(code, { action: 'message', value: 'kept in memory' });
+      await player.waitForConsole(
+        '[PlayerPage] Command: PlayerAction.message  value: kept in memory',
+        15_000,
+      );
+      await expect
+        .poll(async () => (await stack.readHeartbeat(code)) as Record<string, unknown> | null, {
+          timeout: 15_000,
+        })
+        .toMatchObject({ online: true, app_version: AppConfig.appVersion });
+      await player.waitForConsole(
+        `[HeartbeatService] ❤️  screen=${code} online=true  version=${AppConfig.appVersion}`,
+      );
+      expect(player.consoleLines.filter((line) => line.includes('2.3.4'))).toEqual([]);
+      expect(player.consoleLines.filter((line) => line.includes('Choosing the platform failed'))).toEqual([]);
+
+      await page.keyboard.press('i');
+      const row = page.locator('[data-testid="status-panel"] [data-label="Site storage"] .sp-value');
+      await expect
+        .poll(() => row.textContent(), { timeout: 10_000 })
+        .toBe('blocked: nothing is kept across restarts');
     });
   });
 });

@@ -20,6 +20,11 @@ export interface OpenPlayerOptions {
   viewport?: { width: number; height: number };
   /** Installs Playwright's fake clock before the player loads, so every timer of the page follows `page.clock`. */
   fakeClock?: boolean;
+  /**
+   * Refuses the player's origin all site storage, as a browser blocking site data does: `localStorage` throws
+   * and the private file system rejects. `storage`, `code` and `screenCode()` then have nothing to work on.
+   */
+  blockSiteStorage?: boolean;
 }
 
 export interface PlayerPage {
@@ -168,6 +173,22 @@ export async function startStack(): Promise<Stack> {
           },
           { origin: playerOrigin, entries: seed },
         );
+        if (options.blockSiteStorage) {
+          await context.addInitScript(
+            ({ origin }) => {
+              if (location.origin !== origin) return;
+              const refusal = () => new DOMException('The operation is insecure.', 'SecurityError');
+              Object.defineProperty(window, 'localStorage', {
+                configurable: true,
+                get: () => {
+                  throw refusal();
+                },
+              });
+              if (navigator.storage) navigator.storage.getDirectory = () => Promise.reject(refusal());
+            },
+            { origin: playerOrigin },
+          );
+        }
         const page = await context.newPage();
         if (options.fakeClock) await page.clock.install();
         const lines: string[] = [];

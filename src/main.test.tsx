@@ -83,6 +83,13 @@ describe('main', () => {
     expect(shown()).toBe(true);
   });
 
+  it('says once that site storage is blocked, and shows the frame', async () => {
+    fake.siteStorageBlocked = true;
+    await main(root);
+    expect(logs).toEqual(['[Main] Site storage is blocked: this screen keeps nothing across restarts']);
+    expect(shown()).toBe(true);
+  });
+
   it('logs a failure to choose the platform and still shows the frame', async () => {
     setPlatform(null);
     await main(root);

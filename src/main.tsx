@@ -39,6 +39,8 @@ export async function main(root: HTMLElement): Promise<void> {
     );
   }
   const host = platform();
+  if (host.siteStorageBlocked)
+    console.log('[Main] Site storage is blocked: this screen keeps nothing across restarts');
   // The composition root: every screen and service of this run works on these objects.
   const session = createSession(host);
   const { database, display, watchdog, persistStorage } = host;

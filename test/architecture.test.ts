@@ -85,6 +85,19 @@ describe('the import rules of src/', () => {
     expect(lookups).toEqual([]);
   });
 
+  it('ships none of the test doubles: nothing the player starts from reaches them', () => {
+    const reached = new Set<string>();
+    const visit = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      for (const target of graph.get(file) ?? []) visit(target);
+    };
+    visit('main.tsx');
+    visit('sw.ts');
+    expect(reached.size).toBeGreaterThan(50);
+    expect([...reached].filter((file) => file === 'platform/fake.ts')).toEqual([]);
+  });
+
   it('has no import cycle', () => {
     const cycles: string[] = [];
     const state = new Map<string, 'open' | 'done'>();

@@ -1,3 +1,5 @@
+import type { ReadonlyValue } from './page_levels';
+
 /** The realtime database as the player uses it: value subscriptions and whole-node writes. */
 export interface RealtimeDatabase {
   /** Initialises the database client; rejects when that is impossible. */
@@ -6,4 +8,6 @@ export interface RealtimeDatabase {
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void;
   /** Replaces the node at `path` with `value`. */
   set(path: string, value: unknown): Promise<void>;
+  /** Whether the client holds a connection to the database now; false until it has one. */
+  readonly connected: ReadonlyValue<boolean>;
 }

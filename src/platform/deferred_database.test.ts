@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../utils/observable';
 import type { RealtimeDatabase } from './database';
 import { DeferredRealtimeDatabase } from './deferred_database';
 
@@ -14,6 +15,7 @@ function recording() {
       return () => unsubscribed.push(path);
     },
     set: async (path, value) => void calls.push(`set ${path} ${String(value)}`),
+    connected: new Observable(false),
   };
   return { database, calls, unsubscribed };
 }
@@ -108,5 +110,22 @@ describe('DeferredRealtimeDatabase', () => {
     await again;
     expect(attempt).toBe(2);
     expect(real.calls.at(-1)).toBe('set b 2');
+  });
+
+  it("is not connected before the load, then follows the loaded client's connection", async () => {
+    const real = recording();
+    const connected = real.database.connected as Observable<boolean>;
+    connected.set(true);
+    const deferred = new DeferredRealtimeDatabase(async () => real.database, afterFirstFrame);
+    const seen: boolean[] = [];
+    deferred.connected.subscribe((value) => seen.push(value));
+    const write = deferred.set('a', 1);
+    expect(deferred.connected.value).toBe(false);
+    await paint();
+    await write;
+    expect(deferred.connected.value).toBe(true);
+    connected.set(false);
+    connected.set(true);
+    expect(seen).toEqual([true, false, true]);
   });
 });

@@ -1,3 +1,4 @@
+import { Observable } from '../utils/observable';
 import { clock } from './clock';
 import type { RealtimeDatabase } from './database';
 
@@ -11,6 +12,8 @@ function asError(error: unknown): Error {
  */
 export class DeferredRealtimeDatabase implements RealtimeDatabase {
   private _loading: Promise<RealtimeDatabase> | null = null;
+  /** False until the loaded client reports a connection; then it follows that client's for good. */
+  readonly connected = new Observable(false);
 
   constructor(
     private readonly _load: () => Promise<RealtimeDatabase>,
@@ -47,6 +50,8 @@ export class DeferredRealtimeDatabase implements RealtimeDatabase {
       .then(() => this._load())
       .then(async (database) => {
         await database.init();
+        this.connected.set(database.connected.value);
+        database.connected.subscribe((connected) => this.connected.set(connected));
         return database;
       });
     this._loading = loading;

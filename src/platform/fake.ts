@@ -21,6 +21,8 @@ export class FakeDatabase implements RealtimeDatabase {
   readonly nodes = new Map<string, unknown>();
   initError: Error | null = null;
   setError: Error | null = null;
+  /** Connected unless a test says otherwise. */
+  readonly connected = new Observable(true);
 
   async init(): Promise<void> {
     if (this.initError) throw this.initError;
@@ -179,6 +181,7 @@ export function installFakePlatform(prefs: Record<string, string> = {}): FakePla
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('web'),
     onPageHide,
+    siteStorageBlocked: false,
   };
   setPlatform(fake);
   return fake;

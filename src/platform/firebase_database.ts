@@ -1,6 +1,7 @@
 import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, onValue, ref, set } from 'firebase/database';
 import { AppConfig } from '../config/app_config';
+import { Observable } from '../utils/observable';
 import type { RealtimeDatabase } from './database';
 
 function firebaseOptions(): FirebaseOptions {
@@ -19,6 +20,9 @@ function asError(error: unknown): Error {
 /** The realtime database through the Firebase JS SDK, on the default app and the instance at `AppConfig.databaseUrl`. */
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   private app: FirebaseApp | null = null;
+  readonly connected = new Observable(false);
+  /** The client's own connection flag, followed for the life of the process from the first use on. */
+  private followed: Database | null = null;
 
   async init(): Promise<void> {
     this.database();
@@ -46,6 +50,13 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
     this.app ??= getApps().some((app) => app.name === '[DEFAULT]')
       ? getApp()
       : initializeApp(firebaseOptions());
-    return getDatabase(this.app, AppConfig.databaseUrl);
+    const database = getDatabase(this.app, AppConfig.databaseUrl);
+    if (this.followed !== database) {
+      this.followed = database;
+      onValue(ref(database, '.info/connected'), (snapshot) => {
+        if (this.followed === database) this.connected.set(snapshot.val() === true);
+      });
+    }
+    return database;
   }
 }

@@ -1,9 +1,10 @@
 import { afterNextPaint, DeferredRealtimeDatabase } from './deferred_database';
 import type { Platform } from './index';
+import { MemoryFileStore } from './memory_file_store';
 import { mediaCacheStore, OpfsFileStore } from './opfs_file_store';
 import { fetchToFile } from './package_download';
 import { onPageHide, onPageShown } from './page_events';
-import { TextPreferencesStore } from './preferences';
+import { memoryPreferences, TextPreferencesStore } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
 import { noPageWatchdog } from './watchdog';
@@ -11,11 +12,39 @@ import { WebDevice } from './web_device';
 import { WebDisplay } from './web_display';
 import { WebSystemChannel } from './web_system';
 
-export function createWebPlatform(): Platform {
+/** What media a screen without site storage may hold in memory; past it, files play from the network. */
+export const IN_MEMORY_MEDIA_BYTES = 256 * 1024 * 1024;
+
+/** The page's local storage, or null where the browser blocks site data (its getter or first read throws). */
+export function siteStorage(scope: Pick<Window, 'localStorage'>): Storage | null {
+  try {
+    const storage = scope.localStorage;
+    storage.getItem('screen_code');
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+function inMemoryMedia(): MemoryFileStore {
+  const store = new MemoryFileStore('media_cache');
+  store.quota = IN_MEMORY_MEDIA_BYTES;
+  return store;
+}
+
+async function persistStorage(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');
+  return storage.persist();
+}
+
+/** The browser host; where site storage is blocked, the same host with preferences and files in memory. */
+export function createWebPlatform(scope: Window = window): Platform {
+  const storage = siteStorage(scope);
   return {
-    preferences: new TextPreferencesStore(window.localStorage),
-    mediaFiles: mediaCacheStore(window),
-    documents: new OpfsFileStore(''),
+    preferences: storage ? new TextPreferencesStore(storage) : memoryPreferences(),
+    mediaFiles: storage ? mediaCacheStore(scope) : inMemoryMedia(),
+    documents: storage ? new OpfsFileStore('') : new MemoryFileStore(''),
     database: new DeferredRealtimeDatabase(
       () => import('./firebase_database').then((m) => new m.FirebaseRealtimeDatabase()),
       afterNextPaint,
@@ -29,10 +58,8 @@ export function createWebPlatform(): Platform {
     statusHost: createStatusHost('web'),
     onPageHide,
     onResume: onPageShown,
-    persistStorage: async () => {
-      const storage = globalThis.navigator?.storage;
-      if (typeof storage?.persist !== 'function') throw new Error('this browser has no persistent storage');
-      return storage.persist();
-    },
+    siteStorageBlocked: storage === null,
+    // Storage that is refused outright cannot be kept under pressure either.
+    persistStorage: storage ? persistStorage : undefined,
   };
 }

@@ -199,6 +199,8 @@ function fakeSources(host: StatusHost): StatusSources & { reads: number } {
     lastSubmission: () => null,
     waitingPlays: () => 0,
     listening: () => true,
+    siteStorageBlocked: () => false,
+    databaseConnection: () => ({ connected: true, since: 0 }),
     lastCommand: () => null,
     cacheFigures: async () => {
       throw new Error('no content');
@@ -316,9 +318,11 @@ function snapshot(over: Partial<StatusSnapshot> = {}): StatusSnapshot {
     submission: null,
     waitingPlays: 0,
     listening: false,
+    database: null,
     lastCommand: null,
     cache: null,
     storage: { usage: null, quota: null, persisted: null },
+    storageBlocked: false,
     online: null,
     ipv4: null,
     problems: [],
@@ -390,6 +394,10 @@ describe('figures', () => {
     expect(value(s, 'Media cache', 'Missing')).toBe('expired.png | ocean.png: Failed (404)');
     expect(value(s, 'Media cache', 'Storage')).toBe('4.0 KB of 1.0 GB');
     expect(value(s, 'Media cache', 'Persistent')).toBe('yes');
+    expect(value(s, 'Media cache', 'Site storage')).toBe('');
+    expect(value(snapshot({ storageBlocked: true }), 'Media cache', 'Site storage')).toBe(
+      'blocked: nothing is kept across restarts',
+    );
   });
 
   it('a file name of 1,000 characters is cut to what its row shows, with an ellipsis', () => {
@@ -414,6 +422,7 @@ describe('figures', () => {
     expect(value(empty, 'Server', 'Details')).toBe('not yet');
     expect(value(empty, 'Commands', 'Last')).toBe('none received');
     expect(value(empty, 'Commands', 'Listening')).toBe('no');
+    expect(value(empty, 'Commands', 'Database')).toBe('not used yet');
     expect(value(empty, 'Screen', 'Uptime')).toBe('1 h 02 min');
     expect(value(empty, 'Network', 'IPv4')).toBe('');
 
@@ -424,6 +433,7 @@ describe('figures', () => {
       submission: { at: now - 5_000, outcome: 'sent', detail: '2 reports' },
       waitingPlays: 3,
       listening: true,
+      database: { connected: false, since: now - 40_000 },
       lastCommand: { action: 'content_update', at: now - 2_000 },
       online: false,
       ipv4: '192.168.1.20',
@@ -434,6 +444,10 @@ describe('figures', () => {
     expect(value(s, 'Server', 'Reports')).toBe('sent 2 reports, 13:59:55, 5 s ago');
     expect(value(s, 'Server', 'Plays waiting')).toBe('3');
     expect(value(s, 'Commands', 'Last')).toBe('content_update, 13:59:58, 2 s ago');
+    expect(value(s, 'Commands', 'Database')).toBe('not connected since 13:59:20');
+    expect(value(snapshot({ database: { connected: true, since: now } }), 'Commands', 'Database')).toBe(
+      'connected',
+    );
     expect(value(s, 'Network', 'Browser')).toBe('offline');
     expect(value(s, 'Network', 'IPv4')).toBe('192.168.1.20');
   });

@@ -1,6 +1,7 @@
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
 import { clock } from '../platform/clock';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
+import type { DatabaseConnection } from '../services/firebase_service';
 import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
 import { type CacheFigures, MediaCacheService } from '../services/media_cache_service';
 import type { SubmissionRecord } from '../services/play_report_service';
@@ -139,6 +140,8 @@ export interface StatusSources {
   lastSubmission(): SubmissionRecord | null;
   waitingPlays(): number | null;
   listening(): boolean;
+  siteStorageBlocked(): boolean;
+  databaseConnection(): DatabaseConnection | null;
   lastCommand(): { action: string; at: number } | null;
   cacheFigures(content: AssignedContent): Promise<CacheFigures>;
   recentProblems(): string[];
@@ -167,9 +170,11 @@ export interface StatusSnapshot {
   submission: SubmissionRecord | null;
   waitingPlays: number | null;
   listening: boolean;
+  database: DatabaseConnection | null;
   lastCommand: { action: string; at: number } | null;
   cache: CacheFigures | null;
   storage: StorageFigures;
+  storageBlocked: boolean;
   online: boolean | null;
   ipv4: string | null;
   problems: string[];
@@ -244,9 +249,11 @@ export async function collectStatus(
     submission: sources.lastSubmission(),
     waitingPlays: sources.waitingPlays(),
     listening: sources.listening(),
+    database: sources.databaseConnection(),
     lastCommand: sources.lastCommand(),
     cache,
     storage,
+    storageBlocked: sources.siteStorageBlocked(),
     online: sources.host.isOnline(),
     ipv4,
     problems: sources.recentProblems().map((line) => clampText(line, PROBLEM_LIMITS)),
@@ -330,6 +337,13 @@ function submissionValue(record: SubmissionRecord | null, now: number): [string,
   }
 }
 
+function databaseRow(connection: DatabaseConnection | null): StatusRow {
+  if (!connection) return row('Database', 'not used yet');
+  return connection.connected
+    ? row('Database', 'connected', 'ok')
+    : row('Database', `not connected since ${clockText(connection.since)}`, 'bad');
+}
+
 /** The panel's text, section by section. */
 export function statusSections(s: StatusSnapshot): StatusSection[] {
   const now = s.at;
@@ -375,6 +389,8 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     cacheRows.push(row('Files', 'no content'));
   }
   const { usage, quota, persisted } = s.storage;
+  if (s.storageBlocked)
+    cacheRows.push(row('Site storage', 'blocked: nothing is kept across restarts', 'bad'));
   cacheRows.push(
     row(
       'Storage',
@@ -424,6 +440,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
       title: 'Commands',
       rows: [
         row('Listening', s.listening ? 'yes' : 'no', s.listening ? 'ok' : 'bad'),
+        databaseRow(s.database),
         row(
           'Last',
           s.lastCommand ? `${s.lastCommand.action}, ${whenText(s.lastCommand.at, now)}` : 'none received',
@@ -539,6 +556,8 @@ export function serviceStatusSources(
     lastSubmission: () => playReports.lastSubmission,
     waitingPlays: () => playReports.waitingPlays(),
     listening: () => firebase.isListening,
+    siteStorageBlocked: () => platform.siteStorageBlocked,
+    databaseConnection: () => firebase.databaseConnection,
     lastCommand: () => firebase.lastCommand,
     cacheFigures: (content) => MediaCacheService.cacheFigures(content),
   };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, type PlayerCommand } from '../models/player_command';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { FirebaseService } from './firebase_service';
+import { DATABASE_CONNECT_WAIT_MS, FirebaseService } from './firebase_service';
 
 const CODE = 123456;
 const NODE = `players/${CODE}/command`;
@@ -214,5 +214,86 @@ describe('FirebaseService', () => {
       }),
     );
     vi.runAllTimers();
+  });
+});
+
+describe('FirebaseService and the database connection', () => {
+  const LATE = '[FirebaseService] ⚠️ The realtime database has not connected for 30 s';
+  const BACK = '[FirebaseService] ✅ Realtime database connected';
+  const connectionLines = () => lines().filter((line) => line === LATE || line === BACK);
+
+  it('waits 30 s', () => {
+    expect(DATABASE_CONNECT_WAIT_MS).toBe(30_000);
+  });
+
+  it.each<[string, boolean, Array<[number, boolean | null]>, string[]]>([
+    ['connected all along', true, [[60_000, null]], []],
+    ['away at start, for 30 s', false, [[29_999, null]], []],
+    ['away at start, then for 30 s', false, [[30_000, null]], [LATE]],
+    ['away at start past 30 s, then back', false, [[31_000, true]], [LATE, BACK]],
+    [
+      'away for 30 s twice',
+      false,
+      [
+        [30_000, true],
+        [0, false],
+        [30_000, true],
+      ],
+      [LATE, BACK, LATE, BACK],
+    ],
+    [
+      'away at start and back within 30 s',
+      false,
+      [
+        [29_000, true],
+        [60_000, null],
+      ],
+      [],
+    ],
+    [
+      'lost later, for 30 s',
+      true,
+      [
+        [1_000, false],
+        [30_000, null],
+      ],
+      [LATE],
+    ],
+    ['away for minutes', false, [[300_000, null]], [LATE]],
+  ])('%s', async (_name, atStart, steps, expected) => {
+    fake.database.connected.set(atStart);
+    service.startListening(CODE);
+    await settle();
+    for (const [wait, then] of steps) {
+      vi.advanceTimersByTime(wait);
+      if (then !== null) fake.database.connected.set(then);
+    }
+    expect(connectionLines()).toEqual(expected);
+  });
+
+  it('gives up the wait when listening stops, leaving no timer', async () => {
+    fake.database.connected.set(false);
+    service.startListening(CODE);
+    await settle();
+    service.stopListening();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    fake.database.connected.set(true);
+    expect(connectionLines()).toEqual([]);
+  });
+
+  it('tells whether it is connected and since when', async () => {
+    vi.setSystemTime(1_000_000);
+    expect(service.databaseConnection).toBeNull();
+    fake.database.connected.set(false);
+    service.startListening(CODE);
+    expect(service.databaseConnection).toEqual({ connected: false, since: 1_000_000 });
+    vi.advanceTimersByTime(45_000);
+    expect(service.databaseConnection).toEqual({ connected: false, since: 1_000_000 });
+    fake.database.connected.set(true);
+    expect(service.databaseConnection).toEqual({ connected: true, since: 1_045_000 });
+    vi.advanceTimersByTime(5_000);
+    fake.database.connected.set(false);
+    expect(service.databaseConnection).toEqual({ connected: false, since: 1_050_000 });
   });
 });

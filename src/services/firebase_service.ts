@@ -5,6 +5,7 @@ import { clock } from '../platform/clock';
 import { Broadcast } from '../utils/broadcast';
 import { errorText } from '../utils/error_text';
 import { isJsonObject, textForm } from '../utils/json';
+import { DisposableStore } from '../utils/lifecycle';
 import { sessionObject } from './session_scope';
 
 /** A command whose action word is not one of ours, as the node held it. */
@@ -13,6 +14,15 @@ export interface UnknownCommand {
   readonly sentAt: string | null;
   /** Taken from the node's value as found when listening started. */
   readonly initial: boolean;
+}
+
+/** How long the database may stay unconnected while listening before that is logged. */
+export const DATABASE_CONNECT_WAIT_MS = 30_000;
+
+/** Whether the database is connected, and since when (the moment it changed, or listening began). */
+export interface DatabaseConnection {
+  readonly connected: boolean;
+  readonly since: number;
 }
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
@@ -36,6 +46,7 @@ export class FirebaseService {
   private _subscription: (() => void) | null = null;
   private readonly _firstDeliveries = new WeakSet<PlayerCommand>();
   private _lastCommand: { action: string; at: number } | null = null;
+  private _connection: DatabaseConnection | null = null;
 
   startListening(code: number): void {
     this.stopListening();
@@ -59,9 +70,11 @@ export class FirebaseService {
       this._onError(code, error);
       return;
     }
+    const watch = this._watchConnection();
     this._subscription = () => {
       current = false;
       cancel();
+      watch.dispose();
     };
     console.log(`[FirebaseService] Listening on ${AppConfig.databaseUrl}/${path}`);
   }
@@ -76,6 +89,11 @@ export class FirebaseService {
     return this._subscription !== null;
   }
 
+  /** The database connection as last seen while listening; null before listening first began. */
+  get databaseConnection(): DatabaseConnection | null {
+    return this._connection;
+  }
+
   /** The action of the last usable command received, and when. */
   get lastCommand(): { action: string; at: number } | null {
     return this._lastCommand;
@@ -84,6 +102,39 @@ export class FirebaseService {
   /** True for a command taken from the node's value as found when listening started (it may predate this run). */
   isFirstDelivery(command: PlayerCommand): boolean {
     return this._firstDeliveries.has(command);
+  }
+
+  /**
+   * Follows the connection while listening: one line once it has stayed away for the wait, and one when it
+   * comes back after that. The client's own failures can keep it away without a word.
+   */
+  private _watchConnection(): DisposableStore {
+    const watch = new DisposableStore();
+    const { connected } = this._host.database;
+    let late: { dispose(): void } | null = null;
+    let warned = false;
+    const follow = (now: boolean) => {
+      if (this._connection?.connected !== now) this._connection = { connected: now, since: clock.now() };
+      if (now) {
+        late?.dispose();
+        late = null;
+        if (warned) console.log('[FirebaseService] ✅ Realtime database connected');
+        warned = false;
+      } else if (!late && !warned) {
+        late = watch.timeout(() => {
+          late = null;
+          warned = true;
+          console.log(
+            `[FirebaseService] ⚠️ The realtime database has not connected for ${DATABASE_CONNECT_WAIT_MS / 1000} s`,
+          );
+        }, DATABASE_CONNECT_WAIT_MS);
+      }
+    };
+    // A new watch counts the wait from now, whatever an earlier one saw.
+    this._connection = { connected: connected.value, since: clock.now() };
+    follow(connected.value);
+    watch.add(connected.subscribe(follow));
+    return watch;
   }
 
   private _onValue(value: unknown, initial: boolean): void {

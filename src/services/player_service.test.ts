@@ -8,6 +8,7 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import {
   decodeReplyText,
+  PLAYER_DETAILS_MAX_BYTES,
   PLAYER_DETAILS_TIME_LIMIT_MS,
   PlayerDetailsResult,
   PlayerService,
@@ -77,7 +78,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  // The service never prints, whatever happens.
+  // The service never prints, whatever happens, but for an oversized reply (whose tests take that line back).
   expect(consoleCalls).not.toHaveBeenCalled();
 });
 
@@ -338,6 +339,92 @@ describe('the 10-second limit', () => {
       PollResult.error,
     );
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('the 5 MB cap on the reply', () => {
+  const OVER_CAP = '[PlayerService] ❌ Player details reply over 5 MB, abandoned';
+  const CHUNK = 64 * 1024;
+
+  /** Takes back the one line an abandoned reply prints, so the check after each test still holds. */
+  function expectOverCapLine() {
+    expect(consoleCalls.mock.calls).toEqual([[OVER_CAP]]);
+    consoleCalls.mockClear();
+  }
+
+  /** A reply of twice the cap whose body is made chunk by chunk as it is read, saying how much was read. */
+  function bigReply(headers: Record<string, string> = {}) {
+    const seen = { pulled: 0, cancelled: false };
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          seen.pulled += CHUNK;
+          controller.enqueue(new Uint8Array(CHUNK).fill(0x20));
+          if (seen.pulled >= 2 * PLAYER_DETAILS_MAX_BYTES) controller.close();
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const response = new Response(body, {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(response);
+    return seen;
+  }
+
+  it('is 5 MB', () => {
+    expect(PLAYER_DETAILS_MAX_BYTES).toBe(5 * 1024 * 1024);
+  });
+
+  it('abandons a streamed reply once it passes the cap: reads no further, cancels it, says so, gives error', async () => {
+    const seen = bigReply();
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeGreaterThan(PLAYER_DETAILS_MAX_BYTES);
+    expect(seen.pulled).toBeLessThanOrEqual(PLAYER_DETAILS_MAX_BYTES + CHUNK);
+    expectOverCapLine();
+  });
+
+  it('refuses a reply whose Content-Length is over the cap without reading it', async () => {
+    const seen = bigReply({ 'Content-Length': String(PLAYER_DETAILS_MAX_BYTES + 1) });
+    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.error);
+    expect(seen.pulled).toBe(0);
+    expect(seen.cancelled).toBe(true);
+    expectOverCapLine();
+  });
+
+  it('drops the connection of a server announcing more than the cap', async () => {
+    const hanging = stall((res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': String(50 * 1024 * 1024),
+      });
+      res.write('{"player": 1, "padding": "');
+    });
+    handle = hanging.handler;
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await hanging.closed;
+    expectOverCapLine();
+  });
+
+  it.each<[string, number, string]>([
+    ['exactly the cap', 0, 'success'],
+    ['one byte over it, sent without a length', 1, 'error'],
+  ])('reads a reply of %s', async (_name, extra, status) => {
+    const head = '{"player": 1, "padding": "';
+    const tail = '"}';
+    const text = head + 'x'.repeat(PLAYER_DETAILS_MAX_BYTES + extra - head.length - tail.length) + tail;
+    handle = (_req, res) => {
+      // Chunked, so only the bytes read tell the size.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' });
+      res.end(text);
+    };
+    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status });
+    if (extra > 0) expectOverCapLine();
   });
 });
 

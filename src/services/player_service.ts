@@ -187,6 +187,41 @@ export function readPlayerDetailsReply(
   }
 }
 
+/** The most a player-details reply may carry; a bigger one is abandoned rather than read and parsed. */
+export const PLAYER_DETAILS_MAX_BYTES = 5 * 1024 * 1024;
+
+const OVER_CAP_LINE = '[PlayerService] ❌ Player details reply over 5 MB, abandoned';
+
+/** The body, read chunk by chunk so that no single task holds it; null once it passes `cap`. */
+async function readCapped(response: Response, cap: number): Promise<Uint8Array | null> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > cap) {
+    response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetailsResult> {
   // The reply must never come from the browser's HTTP cache, and the server is sent no cookies.
   const response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
@@ -195,7 +230,11 @@ async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetails
     response.body?.cancel().catch(() => {});
     return readPlayerDetailsReply(response.status, null, new Uint8Array(0));
   }
-  const body = new Uint8Array(await response.arrayBuffer());
+  const body = await readCapped(response, PLAYER_DETAILS_MAX_BYTES);
+  if (body === null) {
+    console.log(OVER_CAP_LINE);
+    return PlayerDetailsResult.error();
+  }
   return readPlayerDetailsReply(response.status, response.headers.get('content-type'), body);
 }
 
