@@ -5,10 +5,10 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, isUsableFileName } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
+import { sessionObject } from './session_scope';
 
 /** The most characters a stored content may take: a fifth of what browsers give an origin's preferences, at most. */
 export const MAX_STORED_CONTENT_CHARS = 1_000_000;
-import { sessionObject } from './session_scope';
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
