@@ -85,8 +85,10 @@ describe('storage at the brim', () => {
     const code = 632104;
     await withScreen(code, async (player) => {
       const { page } = player;
-      // Fills the origin's preferences to within a few characters of its quota.
+      // Fills the origin's preferences to within 65 characters of its quota: room for the database client's own
+      // small marks, none for the handled mark.
       const left = await page.evaluate(() => {
+        localStorage.setItem('spare', 'x'.repeat(60));
         let size = 1 << 22;
         let i = 0;
         while (size >= 1) {
@@ -97,6 +99,7 @@ describe('storage at the brim', () => {
             size = Math.floor(size / 2);
           }
         }
+        localStorage.removeItem('spare');
         (window as unknown as { __mark: boolean }).__mark = true;
         return size;
       });
