@@ -14,7 +14,8 @@ import {
   VideoPlayerError,
 } from './playlist_player';
 
-vi.mock('../services/media_cache_service', () => ({
+vi.mock('../services/media_cache_service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/media_cache_service')>()),
   MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
 }));
 vi.mock('../services/play_report_service', () => ({
@@ -212,7 +213,7 @@ describe('HtmlPicture', () => {
   it('draws the bars beside the picture black itself, in the host it is attached to', () => {
     const picture = new HtmlPicture(
       { kind: 'network', url: 'https://cms.test/a.png' },
-      fake.mediaFiles,
+      playbackHostOf(fake).mediaFiles,
       () => ({
         width: 1920,
         height: 1080,

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mount, settle } from '../../test/render';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { NetworkImage } from './network_image';
+import { playbackHostOf } from './playback_host';
 import {
   _formatTwoDigits,
   _getWeekdayName,
@@ -178,7 +179,7 @@ describe('UtilityFolderPlayer', () => {
       onIndexChanged: (i) => reports.push(i),
       baseUrl: BASE,
       resolvedPaths: new Map(),
-      files: fake.mediaFiles,
+      files: playbackHostOf(fake).mediaFiles,
       ...overrides,
     };
     return { props, reports };
