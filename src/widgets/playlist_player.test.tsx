@@ -5,6 +5,7 @@ import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { MediaCache } from '../services/media_cache_service';
 import { playbackHostOf } from './playback_host';
 import {
   HtmlPicture,
@@ -227,6 +228,43 @@ describe('HtmlPicture', () => {
     expect(host.contains(picture.element)).toBe(false);
     picture.dispose();
   });
+});
+
+describe('a cached file being shown', () => {
+  it.each([
+    [
+      'a video',
+      'v.webm',
+      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(fake)),
+      (element: HTMLElement) => element.dispatchEvent(new Event('loadeddata')),
+    ],
+    [
+      'a picture',
+      'p.png',
+      () =>
+        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(fake).mediaFiles, () => ({
+          width: 0,
+          height: 0,
+        })),
+      () => {},
+    ],
+  ])(
+    'as %s is kept through a clear of the cache until its player is released',
+    async (_, name, make, load) => {
+      fake.mediaFiles.files.set(name, new Uint8Array([1, 2, 3]));
+      const cache = MediaCache.for(fake);
+      await cache.init();
+      const player = make();
+      const ready = player.initialize();
+      await vi.waitFor(() => expect(player.element.getAttribute('src')).toMatch(/^blob:/));
+      load(player.element);
+      await ready;
+      await cache.clearAll();
+      expect(fake.mediaFiles.files.has(name)).toBe(true);
+      player.dispose();
+      await vi.waitFor(() => expect(fake.mediaFiles.files.has(name)).toBe(false));
+    },
+  );
 });
 
 describe('HtmlVideoPlayer', () => {
