@@ -38,17 +38,24 @@ const PICTURES: ReadonlyArray<readonly [string, [number, number, number], [numbe
     ['folder-3.png', [0, 176, 155], [150, 201, 61], 8],
     // A name that only reaches the server whole when it is sent as one percent-encoded segment.
     ['poster #2 final?.png', [230, 126, 34], [241, 196, 15], 9],
+    // A name in folders, as an upload folder by date gives it: found only when asked for by its folders.
+    ['2024/01/banner.png', [39, 174, 96], [46, 204, 113], 11],
     ['short-reply.png', [52, 73, 94], [149, 165, 166], 10],
   ];
 
 /** Served with a Content-Length of the whole file but only half its bytes, in a cleanly ended chunked body. */
 export const SHORT_REPLY_NAME = 'short-reply.png';
 
-/** Whether a requested media name is a plain file name: no separators, no parent steps. */
-export function isSafeMediaName(name: string): boolean {
+/** Whether one "/"-separated part of a media name is a plain name: no separators, no parent steps. */
+export function isSafeMediaPart(part: string): boolean {
   return (
-    name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !name.includes('\0')
+    part !== '' && !part.includes('/') && !part.includes('\\') && !part.includes('..') && !part.includes('\0')
   );
+}
+
+/** Whether a requested media name is plain names in folders: no empty part, no other separator, no parent step. */
+export function isSafeMediaName(name: string): boolean {
+  return name.split('/').every(isSafeMediaPart);
 }
 
 /** The media the stand-in serves under /media/uploads/: generated pictures plus the files of a folder. */

@@ -208,14 +208,30 @@ describe('media', () => {
     }
   });
 
-  it.each(['..%5Cwin.ini', '..%2Fpackage.json', 'a%2Fb.png', 'a%5Cb.png', 'sub/dir.png', '%E0%A4%A'])(
-    'refuses the name %s with 400',
-    async (name) => {
-      const reply = await call('GET', `/media/uploads/${name}`);
-      expect(reply.status).toBe(400);
-      expect(reply.data.error).toEqual(expect.any(String));
-    },
-  );
+  it('serves a name in folders asked for by its folders, and refuses it sent as one encoded segment', async () => {
+    const response = await fetch(`${standIn.url}/media/uploads/2024/01/banner.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    await response.arrayBuffer();
+    expect((await call('GET', '/media/uploads/2024%2F01%2Fbanner.png')).status).toBe(400);
+    expect((await call('GET', '/media/uploads/sub/dir.png')).status).toBe(404);
+  });
+
+  it.each([
+    '..%5Cwin.ini',
+    '..%2Fpackage.json',
+    'a%2Fb.png',
+    'a%5Cb.png',
+    'sub%2Fdir.png',
+    'a//b.png',
+    '2024/01/',
+    'sub/..%2Fx.png',
+    '%E0%A4%A',
+  ])('refuses the name %s with 400', async (name) => {
+    const reply = await call('GET', `/media/uploads/${name}`);
+    expect(reply.status).toBe(400);
+    expect(reply.data.error).toEqual(expect.any(String));
+  });
 
   it('answers 404 for a name it does not have', async () => {
     expect((await call('GET', '/media/uploads/missing.png')).status).toBe(404);

@@ -14,7 +14,7 @@ import {
 import { SAMPLE_NAMES, type SampleName, samplePlaylist, sampleWebpage } from './content';
 import { DatabaseClient } from './database';
 import { listen } from './listen';
-import { isSafeMediaName, type MediaFile, MediaLibrary, SHORT_REPLY_NAME } from './media';
+import { isSafeMediaPart, type MediaFile, MediaLibrary, SHORT_REPLY_NAME } from './media';
 import { isPng } from './png';
 import {
   FAULT_ENDPOINTS,
@@ -297,13 +297,15 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   });
 
   app.get('/media/uploads/*', async (c) => {
-    let name: string;
+    let parts: string[];
     try {
-      name = decodeURIComponent(c.req.path.slice('/media/uploads/'.length));
+      // Folders are the path's own segments; an encoded "/" inside one is refused, as common servers do.
+      parts = c.req.path.slice('/media/uploads/'.length).split('/').map(decodeURIComponent);
     } catch {
       throw new HttpError(400, 'malformed percent-encoding in the media name');
     }
-    if (!isSafeMediaName(name)) throw new HttpError(400, `refused media name "${name}"`);
+    const name = parts.join('/');
+    if (!parts.every(isSafeMediaPart)) throw new HttpError(400, `refused media name "${name}"`);
     const forced = fault(c, 'media');
     if (forced) return forced;
     const file = await media.get(name);

@@ -34,8 +34,8 @@ afterAll(async () => {
   await stopServer(held);
 });
 
-/** A one-picture playlist whose picture comes from `url`. */
-function onePicturePlaylist(id: number, url: string) {
+/** A one-picture playlist whose picture comes from `url`, or from the media folder by its name when that is empty. */
+function onePicturePlaylist(id: number, url: string, fileName = `held-${id}.png`) {
   return {
     json: {
       type: 'playlist',
@@ -54,7 +54,7 @@ function onePicturePlaylist(id: number, url: string) {
           media_details: {
             title: 'Held',
             media_type: 'image/png',
-            file_name: `held-${id}.png`,
+            file_name: fileName,
             size: '10',
             other_a: url,
             other_b: null,
@@ -117,6 +117,44 @@ describe('the player screen in Chromium', () => {
       } finally {
         stack.setFault('details', null);
       }
+    });
+  });
+
+  it('shows a picture whose name has folders, asked for by its folders, and caches nothing under such a name', async () => {
+    const code = 510105;
+    const name = '2024/01/banner.png';
+    stack.activate(code, onePicturePlaylist(105, '', name));
+    await withPlayer(code, async ({ page, consoleLines }) => {
+      const pictures = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('[data-capture="player"] img')].map((img) => ({
+            src: img.src,
+            width: img.complete ? img.naturalWidth : 0,
+          })),
+        );
+      await expect
+        .poll(async () => (await pictures()).some((picture) => picture.width === 640), { timeout: 20_000 })
+        .toBe(true);
+      for (const picture of await pictures())
+        expect(picture.src).toBe(`${stack.baseUrl}/media/uploads/${name}`);
+      await expect
+        .poll(() => page.locator('[data-capture="player"] [data-testid="sync-strip"]').count(), {
+          timeout: 20_000,
+        })
+        .toBe(0);
+      // The cache keeps one flat file per name: a name in folders is played from the network and never written.
+      const cached = await page.evaluate(async () => {
+        const dir = (await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('media_cache')) as FileSystemDirectoryHandle & {
+          keys(): AsyncIterableIterator<string>;
+        };
+        const names: string[] = [];
+        for await (const entry of dir.keys()) names.push(entry);
+        return names;
+      });
+      expect(cached).toEqual([]);
+      expect(consoleLines.filter((line) => line.startsWith('[Cache] Downloading'))).toEqual([]);
     });
   });
 

@@ -13,7 +13,12 @@ import {
   type PlaylistItemFields,
 } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { MAX_STORED_CONTENT_CHARS, MediaCacheService, STALL_LIMIT_MS } from './media_cache_service';
+import {
+  MAX_STORED_CONTENT_CHARS,
+  MediaCache,
+  MediaCacheService,
+  STALL_LIMIT_MS,
+} from './media_cache_service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -603,6 +608,132 @@ describe('cleanup and clearAll', () => {
       '[Cache] 🗑 Cleared: b.mp4.tmp',
       '[Cache] All cached files cleared.',
     ]);
+  });
+});
+
+describe('files being played', () => {
+  const files = () => MediaCache.for(fake).files;
+  const stock = (...names: string[]) => {
+    for (const name of names) fake.mediaFiles.files.set(name, bytes(3));
+  };
+  const clip = content(item(media('v.mp4')));
+
+  it.each([
+    [
+      'clearAll',
+      () => MediaCacheService.clearAll(),
+      [
+        '[Cache] 🗑 Cleared: a.jpg',
+        '[Cache] Kept until it stops playing: v.mp4',
+        '[Cache] All cached files cleared.',
+      ],
+      '[Cache] 🗑 Cleared: v.mp4',
+    ],
+    [
+      'cleanup',
+      () => MediaCacheService.cleanup(content()),
+      ['[Cache] 🗑 Cleaned up: a.jpg', '[Cache] Kept until it stops playing: v.mp4'],
+      '[Cache] 🗑 Cleaned up: v.mp4',
+    ],
+  ])(
+    '%s keeps a held file for its holders alone and deletes it when the last lets go',
+    async (_, run, during, after) => {
+      stock('a.jpg', 'v.mp4');
+      const first = files().hold('v.mp4');
+      const second = files().hold('v.mp4');
+      await run();
+
+      expect(cachedNames()).toEqual(['v.mp4']);
+      expect(lines).toEqual(during);
+      expect(await files().size('v.mp4')).toBeNull();
+      expect(await files().read('v.mp4')).toBeNull();
+      expect(await MediaCacheService.isDownloaded('v.mp4')).toBe(false);
+      expect((await MediaCacheService.cacheFigures(clip)).filesCached).toBe(0);
+
+      first();
+      first();
+      await realDelay(5);
+      expect(cachedNames()).toEqual(['v.mp4']);
+      second();
+      await until(() => cachedNames().length === 0);
+      await until(() => lines.length > during.length);
+      expect(lines.slice(during.length)).toEqual([after]);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a sync of content that names it', clip, ['/media/uploads/v.mp4'], ['v.mp4']],
+    ['a sync, then a cleanup of content that does not', content(), [], []],
+  ])(
+    'a cleared held file is fetched anew after its release only when wanted: %s',
+    async (_, latest, fetched, left) => {
+      stock('v.mp4');
+      file('/media/uploads/v.mp4', bytes(50, 7));
+      const release = files().hold('v.mp4');
+      await MediaCacheService.clearAll();
+      await MediaCacheService.syncPlaylist(clip);
+      await MediaCacheService.cleanup(latest);
+      // A copy fetched now would replace the file under its player.
+      expect(requests).toEqual([]);
+      expect(fake.mediaFiles.files.get('v.mp4')?.byteLength).toBe(3);
+
+      release();
+      await until(() => lines.includes('[Cache] 🗑 Cleared: v.mp4'));
+      if (fetched.length > 0) await until(() => lines.includes('[Cache] ✅ Cached: v.mp4 (50 bytes)'));
+      expect(requests).toEqual(fetched);
+      expect(cachedNames()).toEqual(left);
+    },
+  );
+
+  it.each([
+    ['a sync', () => MediaCacheService.syncPlaylist(clip)],
+    ['a cleanup', () => MediaCacheService.cleanup(clip)],
+  ])('a held file cleaned up is kept after all when %s of content names it again', async (_, again) => {
+    stock('v.mp4');
+    const release = files().hold('v.mp4');
+    await MediaCacheService.cleanup(content());
+    expect(await files().size('v.mp4')).toBeNull();
+
+    await again();
+    expect(await files().size('v.mp4')).toBe(3);
+    release();
+    await realDelay(5);
+    expect(cachedNames()).toEqual(['v.mp4']);
+    expect(requests).toEqual([]);
+    expect(lines).toEqual(['[Cache] Kept until it stops playing: v.mp4']);
+  });
+
+  it('lets a reader that comes during a removal wait for it, so it never opens a file about to go', async () => {
+    stock('v.mp4');
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    const remove = fake.mediaFiles.remove.bind(fake.mediaFiles);
+    const removing = vi.spyOn(fake.mediaFiles, 'remove').mockImplementation(async (name) => {
+      await gate;
+      await remove(name);
+    });
+    const clearing = MediaCacheService.clearAll();
+    await until(() => removing.mock.calls.length === 1);
+    const release = files().hold('v.mp4');
+    const read = files().read('v.mp4');
+    go();
+    await clearing;
+    expect(await read).toBeNull();
+    release();
+  });
+
+  it('prints a deletion kept back that fails, and leaves the file for the next clean-up', async () => {
+    stock('v.mp4');
+    const release = files().hold('v.mp4');
+    await MediaCacheService.clearAll();
+    vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
+    release();
+    await until(() => lines.includes('[Cache] ❌ Error deleting v.mp4: Error: locked'));
+    expect(cachedNames()).toEqual(['v.mp4']);
+    expect(await files().size('v.mp4')).toBe(3);
   });
 });
 

@@ -2,7 +2,7 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
-import { type FileSink, isUsableFileName } from '../platform/files';
+import { type FileSink, type FileStore, isUsableFileName } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
 import { sessionObject } from './session_scope';
@@ -11,6 +11,7 @@ import { sessionObject } from './session_scope';
 export const MAX_STORED_CONTENT_CHARS = 1_000_000;
 
 const LAST_CONTENT_KEY = 'last_assigned_content';
+const noop = () => {};
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
 export const STALL_LIMIT_MS = 60_000;
 
@@ -79,6 +80,22 @@ function* includedMedia(
   }
 }
 
+/** The cache's files as the playback views read them, with a hold on each file they play. */
+export interface MediaFiles extends Pick<FileStore, 'nameOf' | 'size' | 'read'> {
+  /** Keeps the cached file `name` for the caller until the returned function is called. */
+  hold(name: string): () => void;
+}
+
+/** A file deleted while it was held: gone for every reader but its holders, removed once the last lets go. */
+interface HeldDeletion {
+  /** Printed once the file is really gone. */
+  line: string;
+  /** Set by a clear: the copy itself must go, even when the content still names the file. */
+  fresh: boolean;
+  /** Set by a sync that wants the file: its source, fetched anew once the held copy is gone. */
+  refetch: { source: string | null } | null;
+}
+
 /** What the cache holds of a content's media, and what it lacks. */
 export interface CacheFigures {
   filesNeeded: number;
@@ -99,6 +116,20 @@ export class MediaCache {
   private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
   private readonly _downloads = new Map<string, Promise<void>>();
+  /** Holders of each file being played, by file name. */
+  private readonly _holds = new Map<string, number>();
+  /** Files deleted while held, by file name. */
+  private readonly _heldDeletions = new Map<string, HeldDeletion>();
+  /** Removals under way by file name: a reader waits for one rather than open a file about to go. */
+  private readonly _removals = new Map<string, Promise<void>>();
+
+  /** The cache's files for the playback views: a file deleted while one of them plays it stays for it alone. */
+  readonly files: MediaFiles = {
+    nameOf: (path) => this._host.mediaFiles.nameOf(path),
+    size: (name) => this._unlessGone(name, () => this._host.mediaFiles.size(name)),
+    read: (name) => this._unlessGone(name, () => this._host.mediaFiles.read(name)),
+    hold: (name) => this._hold(name),
+  };
 
   constructor(private readonly _host: Platform) {}
 
@@ -128,7 +159,7 @@ export class MediaCache {
         declared === null || figures.bytesNeeded === null ? null : figures.bytesNeeded + declared;
       let size: number | null = null;
       if ((await this.localPath(media.fileName)) !== '') {
-        size = await this._host.mediaFiles.size(media.fileName).catch(() => null);
+        size = await this.files.size(media.fileName).catch(() => null);
       }
       if (size === null) {
         const error = this._failures.get(media.fileName) ?? null;
@@ -165,7 +196,7 @@ export class MediaCache {
   async isDownloaded(fileName: string): Promise<boolean> {
     if ((await this.localPath(fileName)) === '') return false;
     try {
-      return (await this._host.mediaFiles.size(fileName)) !== null;
+      return (await this.files.size(fileName)) !== null;
     } catch {
       return false;
     }
@@ -187,6 +218,7 @@ export class MediaCache {
     onProgress?.(0, total);
     let done = 0;
     for (const media of candidates) {
+      this._keepHeld(media.fileName);
       if (!(await this.isDownloaded(media.fileName))) {
         await this._downloadFile(media.fileName, media.otherA);
       }
@@ -207,12 +239,11 @@ export class MediaCache {
     for (const { own, played } of includedMedia(content)) {
       for (const media of [own, ...played]) if (media.fileName !== '') keep.add(media.fileName);
     }
-    const store = this._host.mediaFiles;
-    const entries = await store.list();
+    for (const name of keep) this._keepHeld(name);
+    const entries = await this._host.mediaFiles.list();
     for (const entry of entries) {
       if (entry.kind !== 'file' || keep.has(entry.name)) continue;
-      await store.remove(entry.name);
-      console.log(`[Cache] 🗑 Cleaned up: ${entry.name}`);
+      await this._remove(entry.name, `[Cache] 🗑 Cleaned up: ${entry.name}`, false);
     }
   }
 
@@ -220,14 +251,80 @@ export class MediaCache {
   async clearAll(): Promise<void> {
     await this._opening;
     if (!this._directorySet) return;
-    const store = this._host.mediaFiles;
-    const entries = await store.list();
+    const entries = await this._host.mediaFiles.list();
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
-      await store.remove(entry.name);
-      console.log(`[Cache] 🗑 Cleared: ${entry.name}`);
+      await this._remove(entry.name, `[Cache] 🗑 Cleared: ${entry.name}`, true);
     }
     console.log('[Cache] All cached files cleared.');
+  }
+
+  /** Removes a file now or, while it is played, once its last holder lets go; `line` is printed when it is gone. */
+  private async _remove(name: string, line: string, fresh: boolean): Promise<void> {
+    if (this._holds.has(name)) {
+      const known = this._heldDeletions.get(name);
+      if (!known) console.log(`[Cache] Kept until it stops playing: ${name}`);
+      // A later deletion of the same file says again whether the content still wants it.
+      this._heldDeletions.set(name, {
+        line: known?.line ?? line,
+        fresh: fresh || known?.fresh === true,
+        refetch: null,
+      });
+      return;
+    }
+    await this._removeNow(name);
+    console.log(line);
+  }
+
+  private _removeNow(name: string): Promise<void> {
+    const removal = this._host.mediaFiles.remove(name).finally(() => {
+      if (this._removals.get(name) === removal) this._removals.delete(name);
+    });
+    this._removals.set(name, removal);
+    return removal;
+  }
+
+  /** `read` of a file, or null when it is deleted while held; a removal under way is waited for first. */
+  private _unlessGone<T>(name: string, read: () => Promise<T | null>): Promise<T | null> {
+    const removal = this._removals.get(name);
+    if (removal) return removal.then(noop, noop).then(() => this._unlessGone(name, read));
+    return this._heldDeletions.has(name) ? Promise.resolve(null) : read();
+  }
+
+  /** A held file that the content names again stays after all, unless a clear asked for a fresh copy. */
+  private _keepHeld(name: string): void {
+    if (this._heldDeletions.get(name)?.fresh === false) this._heldDeletions.delete(name);
+  }
+
+  private _hold(name: string): () => void {
+    this._holds.set(name, (this._holds.get(name) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this._holds.get(name) ?? 1) - 1;
+      if (left > 0) {
+        this._holds.set(name, left);
+        return;
+      }
+      this._holds.delete(name);
+      const deletion = this._heldDeletions.get(name);
+      if (!deletion) return;
+      this._heldDeletions.delete(name);
+      void this._removeReleased(name, deletion);
+    };
+  }
+
+  /** The deletion a hold kept back, once the file is let go; then a fresh copy, when a sync asked for one. */
+  private async _removeReleased(name: string, deletion: HeldDeletion): Promise<void> {
+    try {
+      await this._removeNow(name);
+    } catch (error) {
+      console.log(`[Cache] ❌ Error deleting ${name}: ${describeError(error)}`);
+      return;
+    }
+    console.log(deletion.line);
+    if (deletion.refetch) await this._downloadFile(name, deletion.refetch.source);
   }
 
   /** Gives false when the content could not be stored (the stored content is then the earlier one). */
@@ -269,6 +366,12 @@ export class MediaCache {
    * every failure is printed and leaves nothing under either name.
    */
   _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
+    const held = this._heldDeletions.get(fileName);
+    if (held) {
+      // A new copy would replace the file under its player: it is fetched once the player lets go.
+      held.refetch = { source: sourceUrl ?? null };
+      return Promise.resolve();
+    }
     const running = this._downloads.get(fileName);
     if (running) return running;
     const download = this._fetchFile(fileName, sourceUrl).finally(() => this._downloads.delete(fileName));

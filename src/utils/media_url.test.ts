@@ -2,26 +2,44 @@ import { describe, expect, it } from 'vitest';
 import { mediaAddress } from './media_url';
 
 const BASE = 'https://cms.test';
+const UPLOADS = '/media/uploads/';
 
 describe('mediaAddress', () => {
   it.each([
-    ['a plain name', 'a.png', `${BASE}/media/uploads/a.png`],
-    ['a hash and spaces', 'spring #2 final.png', `${BASE}/media/uploads/spring%20%232%20final.png`],
-    ['a question mark', 'why?.mp4', `${BASE}/media/uploads/why%3F.mp4`],
-    ['an encoded parent step', '%2e%2e/secret.txt', `${BASE}/media/uploads/%252e%252e%2Fsecret.txt`],
-    ['a slash', 'a/../../b', `${BASE}/media/uploads/a%2F..%2F..%2Fb`],
-    ['letters outside ASCII', 'café é.jpg', `${BASE}/media/uploads/caf%C3%A9%20%C3%A9.jpg`],
-    ['three dots', '...', `${BASE}/media/uploads/...`],
-  ])('names the file by %s as one segment of the upload folder', (_, name, address) => {
-    expect(mediaAddress(name, null, BASE)).toBe(address);
+    ['a plain name', 'a.png', 'a.png'],
+    ['a hash and spaces', 'spring #2 final.png', 'spring%20%232%20final.png'],
+    ['a question mark', 'why?.mp4', 'why%3F.mp4'],
+    ['an encoded parent step', '%2e%2e', '%252e%252e'],
+    ['a backslash', 'a\\..\\b.png', 'a%5C..%5Cb.png'],
+    ['letters outside ASCII', 'café é.jpg', 'caf%C3%A9%20%C3%A9.jpg'],
+    ['three dots', '...', '...'],
+    ['folders', '2024/01/banner.png', '2024/01/banner.png'],
+    ['folders with a hash, a question mark and spaces', 'a #1/b?/c d.png', 'a%20%231/b%3F/c%20d.png'],
+    ['an encoded parent step in a folder', '%2e%2e/secret.txt', '%252e%252e/secret.txt'],
+    ['dots inside parts', '.hidden/..x/a..b', '.hidden/..x/a..b'],
+  ])('names the file by %s under the upload folder, a segment per part', (_, name, path) => {
+    const address = mediaAddress(name, null, BASE);
+    expect(address).toBe(`${BASE}${UPLOADS}${path}`);
     const url = new URL(address);
-    expect(url.pathname.startsWith('/media/uploads/')).toBe(true);
-    expect(url.pathname.slice('/media/uploads/'.length).includes('/')).toBe(false);
+    // The parser leaves it as it is: no folder stepped up, nothing turned into a query or fragment.
+    expect(url.href).toBe(address);
     expect(url.search + url.hash).toBe('');
-    expect(decodeURIComponent(url.pathname.slice('/media/uploads/'.length))).toBe(name);
+    const segments = url.pathname.slice(UPLOADS.length).split('/');
+    expect(segments.map(decodeURIComponent)).toEqual(name.split('/'));
   });
 
-  it.each(['', '.', '..'])('gives no address for the name %j, which no segment can carry', (name) => {
+  it.each([
+    '',
+    '.',
+    '..',
+    'a/../../b',
+    './a.png',
+    'a/.',
+    '/a.png',
+    'a/',
+    'a//b.png',
+    '2024/../../etc/passwd',
+  ])('gives no address for the name %j, which has a part no segment can carry', (name) => {
     expect(mediaAddress(name, undefined, BASE)).toBe('');
   });
 

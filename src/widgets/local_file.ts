@@ -8,6 +8,12 @@ function objectUrlOf(file: Blob): string | null {
   return file.size === 0 ? null : URL.createObjectURL(file);
 }
 
+/** Holds the cached file at `path` against deletion until the returned function is called. */
+export function holdLocalFile(store: MediaFiles, path: string): () => void {
+  const name = store.nameOf(path);
+  return name === null ? () => {} : store.hold(name);
+}
+
 /** Reads a cached file; null when it is absent or empty. */
 export async function readLocalFile(store: MediaFiles, path: string): Promise<Blob | null> {
   const name = store.nameOf(path);
@@ -43,6 +49,7 @@ export function useLocalFile(
     }
     let alive = true;
     let url: string | null = null;
+    const release = holdLocalFile(store, path);
     setResult({ state: 'loading' });
     const file = given.current;
     const opening = file ? Promise.resolve(objectUrlOf(file)) : openLocalFile(store, path);
@@ -60,6 +67,7 @@ export function useLocalFile(
     return () => {
       alive = false;
       if (url) URL.revokeObjectURL(url);
+      release();
     };
   }, [store, path]);
   return result;

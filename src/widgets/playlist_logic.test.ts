@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { MediaCacheService } from '../services/media_cache_service';
+import { MediaCache, MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import {
   isScheduledAt,
@@ -13,7 +13,8 @@ import {
   type VideoSource,
 } from './playlist_logic';
 
-vi.mock('../services/media_cache_service', () => ({
+vi.mock('../services/media_cache_service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/media_cache_service')>()),
   MediaCacheService: {
     getLocalPath: vi.fn((name: string) => `media_cache/${name}`),
     async localPath(this: { getLocalPath(name: string): string }, name: string) {
@@ -140,7 +141,11 @@ let engine: PlaylistEngine;
 let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
-  engine = new PlaylistEngine(content, fake.mediaFiles, (source, name) => new FakeVideo(source, name));
+  engine = new PlaylistEngine(
+    content,
+    MediaCache.for(fake).files,
+    (source, name) => new FakeVideo(source, name),
+  );
   engine.start();
   return engine;
 }
@@ -165,7 +170,7 @@ function holdFile(method: 'size' | 'read', name: string): () => void {
 function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
   engine = new PlaylistEngine(
     content,
-    fake.mediaFiles,
+    MediaCache.for(fake).files,
     (source, name) => new FakeVideo(source, name),
     (source) => new FakePicture(source),
   );

@@ -5,6 +5,7 @@ import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { MediaCache } from '../services/media_cache_service';
 import { playbackHostOf } from './playback_host';
 import {
   HtmlPicture,
@@ -14,7 +15,8 @@ import {
   VideoPlayerError,
 } from './playlist_player';
 
-vi.mock('../services/media_cache_service', () => ({
+vi.mock('../services/media_cache_service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/media_cache_service')>()),
   MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
 }));
 vi.mock('../services/play_report_service', () => ({
@@ -273,7 +275,7 @@ describe('HtmlPicture', () => {
   it('draws the bars beside the picture black itself, in the host it is attached to', () => {
     const picture = new HtmlPicture(
       { kind: 'network', url: 'https://cms.test/a.png' },
-      fake.mediaFiles,
+      playbackHostOf(fake).mediaFiles,
       () => ({
         width: 1920,
         height: 1080,
@@ -287,6 +289,43 @@ describe('HtmlPicture', () => {
     expect(host.contains(picture.element)).toBe(false);
     picture.dispose();
   });
+});
+
+describe('a cached file being shown', () => {
+  it.each([
+    [
+      'a video',
+      'v.webm',
+      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(fake)),
+      (element: HTMLElement) => element.dispatchEvent(new Event('loadeddata')),
+    ],
+    [
+      'a picture',
+      'p.png',
+      () =>
+        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(fake).mediaFiles, () => ({
+          width: 0,
+          height: 0,
+        })),
+      () => {},
+    ],
+  ])(
+    'as %s is kept through a clear of the cache until its player is released',
+    async (_, name, make, load) => {
+      fake.mediaFiles.files.set(name, new Uint8Array([1, 2, 3]));
+      const cache = MediaCache.for(fake);
+      await cache.init();
+      const player = make();
+      const ready = player.initialize();
+      await vi.waitFor(() => expect(player.element.getAttribute('src')).toMatch(/^blob:/));
+      load(player.element);
+      await ready;
+      await cache.clearAll();
+      expect(fake.mediaFiles.files.has(name)).toBe(true);
+      player.dispose();
+      await vi.waitFor(() => expect(fake.mediaFiles.files.has(name)).toBe(false));
+    },
+  );
 });
 
 describe('HtmlVideoPlayer', () => {

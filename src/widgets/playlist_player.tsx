@@ -4,7 +4,7 @@ import { AppConfig } from '../config/app_config';
 import type { AssignedContent } from '../models/assigned_content';
 import { type Disposable, DisposableStore } from '../utils/lifecycle';
 import { CrossFade } from './cross_fade';
-import { openLocalFile, readLocalFile } from './local_file';
+import { holdLocalFile, openLocalFile, readLocalFile } from './local_file';
 import { NetworkImage } from './network_image';
 import type { MediaFiles, PlaybackHost } from './playback_host';
 import {
@@ -92,6 +92,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async initialize(): Promise<void> {
     let src: string;
     if (this.source.kind === 'file') {
+      // Until the element has let go: a file deleted under a playing video freezes it once its buffer runs out.
+      this._store.add(holdLocalFile(this.host.mediaFiles, this.source.path));
       const url = await openLocalFile(this.host.mediaFiles, this.source.path);
       if (url) this._store.add(() => URL.revokeObjectURL(url));
       if (this._disposed) throw new VideoPlayerError('Video player was released');
@@ -273,6 +275,8 @@ export class HtmlPicture implements PicturePlayer {
   async initialize(): Promise<void> {
     let src: string;
     if (this.source.kind === 'file') {
+      // Kept while shown: a still is drawn again from its file when the area's size changes.
+      this._store.add(holdLocalFile(this.files, this.source.path));
       const blob = await readLocalFile(this.files, this.source.path);
       if (this._store.isDisposed) throw this._released();
       if (!blob) throw new VideoPlayerError(`Cannot read ${this.source.path}`);

@@ -2,7 +2,9 @@ import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, settle } from '../../test/render';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { MediaCache } from '../services/media_cache_service';
 import { NetworkImage } from './network_image';
+import { playbackHostOf } from './playback_host';
 import {
   _formatTwoDigits,
   _getWeekdayName,
@@ -178,7 +180,7 @@ describe('UtilityFolderPlayer', () => {
       onIndexChanged: (i) => reports.push(i),
       baseUrl: BASE,
       resolvedPaths: new Map(),
-      files: fake.mediaFiles,
+      files: playbackHostOf(fake).mediaFiles,
       ...overrides,
     };
     return { props, reports };
@@ -390,6 +392,20 @@ describe('UtilityFolderPlayer', () => {
       expect(revoke).toHaveBeenCalledWith(blobUrl);
       view.unmount();
       revoke.mockRestore();
+    });
+
+    it('keeps its cached file through a clear of the cache while it is shown', async () => {
+      fake.mediaFiles.files.set('a.jpg', new Uint8Array([1, 2, 3]));
+      const cache = MediaCache.for(fake);
+      await cache.init();
+      const { props } = folder({ resolvedPaths: new Map([['a.jpg', 'media_cache/a.jpg']]) });
+      const view = mount(<UtilityFolderPlayer {...props} />);
+      await settle();
+      expect(shownSrc(view.root)).toMatch(/^blob:/);
+      await cache.clearAll();
+      expect(fake.mediaFiles.files.has('a.jpg')).toBe(true);
+      view.unmount();
+      await vi.waitFor(() => expect(fake.mediaFiles.files.has('a.jpg')).toBe(false));
     });
 
     it('sees paths added to the shared map at its next step', async () => {
