@@ -6,10 +6,10 @@ import { onPageHide, onPageShown } from './page_events';
 import { TextPreferencesStore } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
-import { noPageWatchdog } from './watchdog';
 import { WebDevice } from './web_device';
 import { WebDisplay } from './web_display';
 import { WebSystemChannel } from './web_system';
+import { type BeatHost, WebPageWatchdog } from './web_watchdog';
 
 export function createWebPlatform(): Platform {
   return {
@@ -23,7 +23,7 @@ export function createWebPlatform(): Platform {
     system: new WebSystemChannel(),
     device: new WebDevice(),
     display: new WebDisplay(),
-    watchdog: noPageWatchdog,
+    watchdog: new WebPageWatchdog(window as BeatHost),
     downloadPackage: fetchToFile,
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('web'),
