@@ -4,9 +4,11 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../devserver/build_player';
+import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
+import { type PlayerHost, servePlayer } from '../devserver/player_host';
 import { kioskArgs } from '../scripts/kiosk';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { makeBuildDir } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -232,7 +234,7 @@ function launch(
 }
 
 /** The launcher's own lines about the watch. */
-const watchLines = (kiosk: Kiosk) => kiosk.lines.filter((l) => /^\[Kiosk\] (No|Still no) heartbeat/.test(l));
+const watchLines = (kiosk: Kiosk) => kiosk.lines.filter((l) => /^\[Kiosk\] .*heartbeat/i.test(l));
 
 /** The browser processes the launcher said it started, in order. */
 const startedPids = (kiosk: Kiosk) =>
@@ -316,6 +318,7 @@ describe('npm run kiosk watching the player (launched, headless)', () => {
   const WATCH_MS = 2_500;
   const RELOAD = '[Kiosk] No heartbeat from the player for 2.5 s: reloading the page';
   const RESTART = '[Kiosk] Still no heartbeat after a reload: restarting the browser';
+  const HEARD = '[Kiosk] Heartbeat from the player';
   // Two host names of one site, both on this machine: the player's and the framed content's.
   const SAME_SITE = ['--host-resolver-rules=MAP *.lumaro.test 127.0.0.1'];
 
@@ -390,14 +393,14 @@ describe('npm run kiosk watching the player (launched, headless)', () => {
       // 1: a frame of the page's own origin spins and takes the page with it; 2: the reloaded page spins
       // without a beat; 3: the restarted browser's page, with what the page stored before, beats.
       await expect.poll(() => starts, { timeout: 30_000 }).toEqual([1, 2, 3]);
-      expect(watchLines(kiosk)).toEqual([RELOAD, RESTART]);
+      await expect.poll(() => watchLines(kiosk)).toEqual([HEARD, RELOAD, RESTART, HEARD]);
       const [first, second] = startedPids(kiosk);
       expect((await profileProcesses(profile)).browsers).toEqual([second]);
       expect(() => process.kill(first, 0)).toThrow();
       // A page that beats is left alone.
       await new Promise((resolve) => setTimeout(resolve, 2 * WATCH_MS));
       expect(starts).toEqual([1, 2, 3]);
-      expect(watchLines(kiosk)).toEqual([RELOAD, RESTART]);
+      expect(watchLines(kiosk)).toEqual([HEARD, RELOAD, RESTART, HEARD]);
     } finally {
       await stop(kiosk);
     }
@@ -415,7 +418,7 @@ describe('npm run kiosk watching the player (launched, headless)', () => {
       await new Promise((resolve) => setTimeout(resolve, 2.5 * WATCH_MS));
       // About five ticks a second while the player's thread runs.
       expect(ticks - before).toBeGreaterThan(2 * (WATCH_MS / 1000) * 5);
-      expect(watchLines(kiosk)).toEqual([]);
+      expect(watchLines(kiosk)).toEqual([HEARD]);
       expect(starts).toEqual([1]);
     } finally {
       await stop(kiosk);
@@ -433,6 +436,42 @@ describe('npm run kiosk watching the player (launched, headless)', () => {
       expect(launcher.length).toBeGreaterThan(0);
       for (const { pid } of launcher) process.kill(pid, 'SIGKILL');
       await expect.poll(async () => (await profileProcesses(profile)).all, { timeout: 15_000 }).toEqual([]);
+    } finally {
+      await stop(kiosk);
+    }
+  });
+});
+
+describe('npm run kiosk with the built player (launched, headless)', () => {
+  let outDir: string;
+  let host: PlayerHost;
+  let profile: string;
+
+  beforeAll(async () => {
+    outDir = await makeBuildDir('kiosk-player-');
+    // Nothing answers at these addresses: the pairing screen shows and the player beats all the same.
+    await buildPlayer({
+      outDir,
+      baseUrl: 'http://127.0.0.1:9',
+      databaseUrl: 'ws://127.0.0.1:9?ns=none',
+      quiet: true,
+    });
+    host = await servePlayer({ dir: outDir });
+    profile = await mkdtemp(join(tmpdir(), 'lumaro-kiosk-'));
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('hears the player beat from its first moments', async () => {
+    const kiosk = launch(host.url, profile);
+    try {
+      await expect
+        .poll(() => watchLines(kiosk), { timeout: 20_000 })
+        .toEqual(['[Kiosk] Heartbeat from the player']);
     } finally {
       await stop(kiosk);
     }

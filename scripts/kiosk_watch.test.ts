@@ -3,6 +3,7 @@ import { KIOSK_WATCH_MS, KioskWatch } from './kiosk_watch';
 
 const RELOAD = '[Kiosk] No heartbeat from the player for 60 s: reloading the page';
 const RESTART = '[Kiosk] Still no heartbeat after a reload: restarting the browser';
+const HEARD = '[Kiosk] Heartbeat from the player';
 
 /** A browser that records what the watch did to it; `restartMs` is how long a restart takes. */
 function fakeBrowser(restartMs = 0) {
@@ -42,14 +43,14 @@ describe('KioskWatch', () => {
     expect(KIOSK_WATCH_MS).toBe(60_000);
   });
 
-  it('leaves a browser alone while the player beats', async () => {
+  it('leaves a browser alone while the player beats, and says once that it hears it', async () => {
     const { watch, done } = start();
     for (let i = 0; i < 30; i++) {
       await vi.advanceTimersByTimeAsync(KIOSK_WATCH_MS - 1);
       watch.beat();
     }
     expect(done).toEqual([]);
-    expect(logs).toEqual([]);
+    expect(logs).toEqual([HEARD]);
   });
 
   it('reloads after 60 s without a beat, restarts after 60 s more, then starts the count over', async () => {
@@ -73,7 +74,7 @@ describe('KioskWatch', () => {
     expect(done).toEqual(['reload']);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toEqual(['reload', 'reload']);
-    expect(logs).toEqual([RELOAD, RELOAD]);
+    expect(logs).toEqual([RELOAD, HEARD, RELOAD]);
   });
 
   it('gives the new browser its full period from when it runs, and ignores beats while it is being replaced', async () => {
@@ -86,6 +87,7 @@ describe('KioskWatch', () => {
     expect(done).toEqual(['reload', 'restart']);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toEqual(['reload', 'restart', 'reload']);
+    expect(logs).toEqual([RELOAD, RESTART, RELOAD]);
   });
 
   it('does nothing more once disposed, even when a restart ends afterwards', async () => {

@@ -21,6 +21,8 @@ export class KioskWatch implements Disposable {
   private readonly timer = this.store.add(new MutableDisposable());
   private misses = 0;
   private restarting = false;
+  /** Whether a beat has come since the start or the last reload or restart. */
+  private heard = false;
 
   constructor(
     private readonly browser: WatchedBrowser,
@@ -34,6 +36,9 @@ export class KioskWatch implements Disposable {
   beat(): void {
     // Beats of the browser being ended must not count for the one that replaces it.
     if (this.restarting || this.store.isDisposed) return;
+    // One line per run of beats shows in the journal that the watch works, and when a page came back.
+    if (!this.heard) this.log('[Kiosk] Heartbeat from the player');
+    this.heard = true;
     this.misses = 0;
     this.arm();
   }
@@ -48,6 +53,7 @@ export class KioskWatch implements Disposable {
 
   private missed(): void {
     this.misses++;
+    this.heard = false;
     if (this.misses === 1) {
       this.log(`[Kiosk] No heartbeat from the player for ${this.periodMs / 1000} s: reloading the page`);
       this.browser.reload();
