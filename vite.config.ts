@@ -59,7 +59,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'test/**/*.test.{ts,tsx}',
+            'devserver/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'happy-dom',
           // Fails a test that leaves a disposable store open or a fake timer pending.
           setupFiles: ['test/leak_check.ts'],

@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KioskBrowser } from './kiosk_browser';
+import { KIOSK_WATCH_MS, KioskWatch } from './kiosk_watch';
 
 /** Where `npm start` serves the player. */
 export function defaultUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -49,15 +50,26 @@ export interface KioskOptions {
   extra?: string[];
 }
 
+/** Chromium honours only the last of these flags, so a caller's list joins ours. */
+const LIST_FLAGS = ['--disable-features=', '--isolate-origins='] as const;
+
 /** Chromium's flags for an unattended full-screen signage screen. */
 export function kioskArgs(options: KioskOptions): string[] {
-  // Chromium honours only the last --disable-features, so a caller's list joins ours.
-  const disabled = ['Translate'];
+  const { origin } = new URL(options.url);
+  const lists: Record<(typeof LIST_FLAGS)[number], string[]> = {
+    '--disable-features=': ['Translate'],
+    // A framed page of the player's own site would share its main thread, and a page that spins would freeze it.
+    '--isolate-origins=': origin === 'null' ? [] : [origin],
+  };
   const extra = (options.extra ?? []).filter((arg) => {
-    if (!arg.startsWith('--disable-features=')) return true;
-    disabled.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
+    const flag = LIST_FLAGS.find((f) => arg.startsWith(f));
+    if (!flag) return true;
+    lists[flag].push(...arg.slice(flag.length).split(',').filter(Boolean));
     return false;
   });
+  const listArgs = LIST_FLAGS.filter((flag) => lists[flag].length > 0).map(
+    (flag) => `${flag}${lists[flag].join(',')}`,
+  );
   return [
     '--kiosk',
     '--autoplay-policy=no-user-gesture-required',
@@ -67,7 +79,7 @@ export function kioskArgs(options: KioskOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-translate',
-    `--disable-features=${disabled.join(',')}`,
+    ...listArgs,
     '--disable-infobars',
     '--check-for-update-interval=31536000',
     // A keyring prompt would block an unattended start on a desktop session.
@@ -86,11 +98,29 @@ export interface Invocation {
   dryRun: boolean;
   profileDir: string | null;
   extra: string[];
+  /** How long the launcher waits for the player's heartbeat before it reloads the page. */
+  watchMs: number;
+}
+
+/** LUMARO_KIOSK_WATCH_MS, for tests that cannot wait a minute; the default otherwise. */
+export function watchPeriod(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.LUMARO_KIOSK_WATCH_MS;
+  if (text === undefined || text === '') return KIOSK_WATCH_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms <= 0)
+    throw new Error(`LUMARO_KIOSK_WATCH_MS must be a whole number of milliseconds above 0, not "${text}"`);
+  return ms;
 }
 
 /** Reads `[url] [--dry-run] [--user-data-dir=DIR] [other Chromium flags]`. */
 export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv = process.env): Invocation {
-  const invocation: Invocation = { url: defaultUrl(env), dryRun: false, profileDir: null, extra: [] };
+  const invocation: Invocation = {
+    url: defaultUrl(env),
+    dryRun: false,
+    profileDir: null,
+    extra: [],
+    watchMs: watchPeriod(env),
+  };
   let urlSeen = false;
   for (const arg of argv) {
     if (arg === '--dry-run') invocation.dryRun = true;
@@ -108,6 +138,44 @@ export function parseInvocation(argv: string[], env: NodeJS.ProcessEnv = process
 /** A command line a POSIX shell reads back as the same words. */
 export function shellLine(words: string[]): string {
   return words.map((w) => (/^[\w@%+=:,./-]+$/.test(w) ? w : `'${w.replace(/'/g, `'\\''`)}'`)).join(' ');
+}
+
+/** Runs the browser and watches the player in it until a signal ends both, or the browser ends by itself. */
+function watchOver(browserPath: string, args: string[], invocation: Invocation, profileDir: string): void {
+  let ending = false;
+  let browser: KioskBrowser;
+  const exit = (code: number) => {
+    ending = true;
+    watch.dispose();
+    process.exit(code);
+  };
+  const launch = () => {
+    browser = new KioskBrowser(browserPath, args, { onBeat: () => watch.beat(), onExit: exit });
+    // A browser that could not start says so itself, a moment later.
+    if (browser.pid === undefined) return;
+    console.log(
+      `[Kiosk] Started ${browserPath} (process ${browser.pid}) in kiosk mode at ${invocation.url} (profile ${profileDir})`,
+    );
+  };
+  const watch = new KioskWatch(
+    {
+      reload: () => void browser.reload(),
+      restart: async () => {
+        await browser.stop();
+        // Started only once the old one has ended: a second browser on the profile would hand its page over and quit.
+        if (!ending) launch();
+      },
+    },
+    invocation.watchMs,
+  );
+  launch();
+  const stop = () => {
+    if (ending) return;
+    ending = true;
+    watch.dispose();
+    void browser.stop().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 function run(argv: string[]): void {
@@ -131,15 +199,7 @@ function run(argv: string[]): void {
     return;
   }
   mkdirSync(profileDir, { recursive: true });
-  console.log(`Starting ${browser} in kiosk mode at ${invocation.url} (profile ${profileDir})`);
-  const child = spawn(browser, args, { stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, forward(signal));
-  child.on('error', (error) => {
-    console.error(`Could not start ${browser}: ${error.message}`);
-    process.exit(1);
-  });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  watchOver(browser, args, invocation, profileDir);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

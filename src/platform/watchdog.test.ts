@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorPageWatchdog } from './capacitor_watchdog';
-import { noPageWatchdog, PAGE_HEARTBEAT_INTERVAL_MS } from './watchdog';
+import { KIOSK_BEAT_BINDING, noPageWatchdog, PAGE_HEARTBEAT_INTERVAL_MS } from './watchdog';
+import { type BeatHost, WebPageWatchdog } from './web_watchdog';
 
 /** A stand-in for the plugin's heartbeat: counts the beats; `failure` makes the next ones reject. */
 function fakePlugin() {
@@ -76,8 +77,70 @@ describe('CapacitorPageWatchdog', () => {
   });
 });
 
+/** A stand-in for the launcher's binding: like the real one it takes exactly one text and throws otherwise. */
+function fakeBinding() {
+  const beats: unknown[][] = [];
+  const binding = (...args: unknown[]) => {
+    if (args.length !== 1 || typeof args[0] !== 'string') throw new Error('should be exactly one string');
+    beats.push(args);
+  };
+  return { binding, beats };
+}
+
+describe('WebPageWatchdog', () => {
+  it('beats the kiosk binding at once and every 10 seconds until its disposer stops it', async () => {
+    const { binding, beats } = fakeBinding();
+    const stop = new WebPageWatchdog({ [KIOSK_BEAT_BINDING]: binding }).start();
+    expect(beats).toEqual([['']]);
+    await vi.advanceTimersByTimeAsync(PAGE_HEARTBEAT_INTERVAL_MS - 1);
+    expect(beats).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 5 * PAGE_HEARTBEAT_INTERVAL_MS);
+    expect(beats).toHaveLength(7);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * PAGE_HEARTBEAT_INTERVAL_MS);
+    expect(beats).toHaveLength(7);
+    expect(logs).toEqual([]);
+  });
+
+  it('does nothing in a browser the launcher does not watch, and finds a binding added after the start', async () => {
+    const host: BeatHost = {};
+    const stop = new WebPageWatchdog(host).start();
+    await vi.advanceTimersByTimeAsync(2 * PAGE_HEARTBEAT_INTERVAL_MS);
+    const { binding, beats } = fakeBinding();
+    host[KIOSK_BEAT_BINDING] = binding;
+    await vi.advanceTimersByTimeAsync(2 * PAGE_HEARTBEAT_INTERVAL_MS);
+    stop();
+    expect(beats).toHaveLength(2);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps beating through a binding that throws and logs each run of failures once', async () => {
+    let failure: Error | null = new Error('binding gone');
+    let beats = 0;
+    const host: BeatHost = {
+      [KIOSK_BEAT_BINDING]: () => {
+        beats++;
+        if (failure) throw failure;
+      },
+    };
+    const stop = new WebPageWatchdog(host).start();
+    await vi.advanceTimersByTimeAsync(2 * PAGE_HEARTBEAT_INTERVAL_MS);
+    failure = null;
+    await vi.advanceTimersByTimeAsync(PAGE_HEARTBEAT_INTERVAL_MS);
+    failure = new Error('replaced by the page');
+    await vi.advanceTimersByTimeAsync(PAGE_HEARTBEAT_INTERVAL_MS);
+    stop();
+    expect(beats).toBe(5);
+    expect(logs).toEqual([
+      '[PageWatchdog] Heartbeat to the kiosk failed: binding gone',
+      '[PageWatchdog] Heartbeat to the kiosk failed: replaced by the page',
+    ]);
+  });
+});
+
 describe('noPageWatchdog', () => {
-  it('keeps no timer on the web, where no host watches the page', () => {
+  it('keeps no timer, for a host that watches nothing', () => {
     const stop = noPageWatchdog.start();
     expect(vi.getTimerCount()).toBe(0);
     stop();

@@ -7,5 +7,8 @@ export interface PageWatchdog {
 /** How often the page tells the host it is alive; the host acts after six missed beats. */
 export const PAGE_HEARTBEAT_INTERVAL_MS = 10_000;
 
-/** A browser has no host that watches the page. */
+/** The function the kiosk launcher puts on a page it watches; the page calls it with one text to beat. */
+export const KIOSK_BEAT_BINDING = 'lumaroBeat';
+
+/** A host that watches nothing. */
 export const noPageWatchdog: PageWatchdog = { start: () => () => {} };

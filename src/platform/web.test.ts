@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from './memory_file_store';
 import { OpfsFileStore } from './opfs_file_store';
+import { KIOSK_BEAT_BINDING } from './watchdog';
 import { createWebPlatform, IN_MEMORY_MEDIA_BYTES, siteStorage } from './web';
 
 const refused = () => {
@@ -18,6 +19,7 @@ const blockedScopes: Array<[string, Window]> = [
 
 afterEach(() => {
   window.localStorage.clear();
+  delete (window as unknown as Record<string, unknown>)[KIOSK_BEAT_BINDING];
 });
 
 describe('createWebPlatform', () => {
@@ -46,4 +48,12 @@ describe('createWebPlatform', () => {
       expect(host.persistStorage).toBeUndefined();
     },
   );
+
+  it('beats the kiosk launcher through the binding it puts on the window', () => {
+    const binding = vi.fn();
+    (window as unknown as Record<string, unknown>)[KIOSK_BEAT_BINDING] = binding;
+    const stop = createWebPlatform(window).watchdog.start();
+    stop();
+    expect(binding).toHaveBeenCalledWith('');
+  });
 });

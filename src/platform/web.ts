@@ -7,10 +7,10 @@ import { onPageHide, onPageShown } from './page_events';
 import { memoryPreferences, TextPreferencesStore } from './preferences';
 import { captureWithModernScreenshot } from './snapshot_renderer';
 import { createStatusHost } from './status_host';
-import { noPageWatchdog } from './watchdog';
 import { WebDevice } from './web_device';
 import { WebDisplay } from './web_display';
 import { WebSystemChannel } from './web_system';
+import { type BeatHost, WebPageWatchdog } from './web_watchdog';
 
 /** What media a screen without site storage may hold in memory; past it, files play from the network. */
 export const IN_MEMORY_MEDIA_BYTES = 256 * 1024 * 1024;
@@ -52,7 +52,7 @@ export function createWebPlatform(scope: Window = window): Platform {
     system: new WebSystemChannel(),
     device: new WebDevice(),
     display: new WebDisplay(),
-    watchdog: noPageWatchdog,
+    watchdog: new WebPageWatchdog(scope as BeatHost),
     downloadPackage: fetchToFile,
     capturePng: captureWithModernScreenshot,
     statusHost: createStatusHost('web'),
