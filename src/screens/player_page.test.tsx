@@ -10,7 +10,14 @@ import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
 import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
-import { MESSAGE_LIMITS, PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
+import {
+  MAX_OPENED_PAGES,
+  MESSAGE_LIMITS,
+  PlayerPage,
+  percentText,
+  STUB_TEXT,
+  syncStatusText,
+} from './player_page';
 
 vi.mock('../widgets/playlist_player', () => ({
   PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
@@ -330,6 +337,29 @@ describe('commands that need the view', () => {
     act(() => close());
     expect(opened()).toEqual([]);
     expect($('[data-testid="player-stub"]')).not.toBeNull();
+  });
+
+  it('keeps at most five opened pages: a further one closes the oldest, the newest is on top', async () => {
+    await mount();
+    const urls = Array.from({ length: 8 }, (_, n) => `https://page${n + 1}.example/`);
+    for (const url of urls) await send('open_url', url);
+    const pages = $$('[data-testid="opened-page"]');
+    expect(MAX_OPENED_PAGES).toBe(5);
+    expect(pages.map((el) => el.querySelector<HTMLElement>('[data-testid="webpage"]')?.dataset.url)).toEqual(
+      urls.slice(-MAX_OPENED_PAGES),
+    );
+    expect(pages.map((el) => el.parentElement?.hasAttribute('inert'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect($('[data-capture="player"]')).not.toBeNull();
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect($$('[data-testid="opened-page"]')).toHaveLength(MAX_OPENED_PAGES - 1);
+    await send('message', 'still here');
+    expect($('[data-testid="message-box"]')?.textContent).toBe('still here');
   });
 
   it('reload closes every opened page and shows the player screen again', async () => {

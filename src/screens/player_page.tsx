@@ -59,6 +59,9 @@ function BrightnessDim({ levels }: { levels: PageLevels }) {
 /** As much of a message as the box at the foot of the screen shows. */
 export const MESSAGE_LIMITS: TextLimits = { maxLines: 8, maxChars: 400 };
 
+/** Opened pages kept over the player screen at once; a further one closes the oldest. */
+export const MAX_OPENED_PAGES = 5;
+
 /** A page that an "open_url" command shows over the player screen until its close control is tapped. */
 export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   return (
@@ -123,7 +126,9 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
   private _openPage(url: string): void {
     const navigator = this.context;
     if (!navigator) return;
-    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />);
+    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />, {
+      atMost: MAX_OPENED_PAGES,
+    });
   }
 
   render(): ComponentChild {
