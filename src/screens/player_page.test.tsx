@@ -8,6 +8,7 @@ import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
+import type { PlaybackHost } from '../widgets/playback_host';
 import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
 import {
@@ -19,10 +20,13 @@ import {
   syncStatusText,
 } from './player_page';
 
+/** The playback host the last playlist view was given. */
+const playlistHost = vi.hoisted(() => ({ current: null as PlaybackHost | null }));
 vi.mock('../widgets/playlist_player', () => ({
-  PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
-    <div data-testid="playlist" data-id={String(content.id)} />
-  ),
+  PlaylistPlayer: ({ content, host }: { content: AssignedContent; host: PlaybackHost }) => {
+    playlistHost.current = host;
+    return <div data-testid="playlist" data-id={String(content.id)} />;
+  },
 }));
 vi.mock('../widgets/webpage_player', () => ({
   WebpagePlayer: ({ url }: { url: string }) => <div data-testid="webpage" data-url={url} />,
@@ -74,6 +78,7 @@ beforeEach(() => {
   vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
   page = null;
   view = null;
+  playlistHost.current = null;
 });
 
 afterEach(() => {
@@ -360,6 +365,28 @@ describe('commands that need the view', () => {
     expect($$('[data-testid="opened-page"]')).toHaveLength(MAX_OPENED_PAGES - 1);
     await send('message', 'still here');
     expect($('[data-testid="message-box"]')?.textContent).toBe('still here');
+  });
+
+  it('tells the playlist it is covered while at least one opened page is over the screen', async () => {
+    showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+    await mount();
+    const covered = playlistHost.current?.covered;
+    if (!covered) throw new Error('the playlist was given no host');
+    const seen: boolean[] = [];
+    const off = covered.subscribe((value) => seen.push(value));
+    expect(covered.value).toBe(false);
+    await send('open_url', 'https://one.example/');
+    await send('open_url', 'https://two.example/');
+    expect(covered.value).toBe(true);
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect(covered.value).toBe(true);
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect(covered.value).toBe(false);
+    for (const url of ['https://one.example/', 'https://two.example/']) await send('open_url', url);
+    await send('reload');
+    off();
+    expect(seen).toEqual([true, false, true, false]);
+    expect(covered.value).toBe(false);
   });
 
   it('reload closes every opened page and shows the player screen again', async () => {
