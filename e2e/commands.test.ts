@@ -414,6 +414,41 @@ describe('commands written into the node reach the screen', () => {
     });
   });
 
+  it('open_url in a burst: five opened pages at most, the newest on top, and the screen still answers', async () => {
+    await withScreen(620111, async (player) => {
+      const { page } = player;
+      const urls = Array.from({ length: 20 }, (_, n) => `${animationsOrigin}/green.html?page=${n + 1}`);
+      const handled = () =>
+        player.consoleLines.filter((l) => l.startsWith('[PlayerPage] Command: PlayerAction.openUrl')).length;
+      // Each write waits for the one before to arrive: the database hands on only the latest of writes made at once.
+      for (const [n, url] of urls.entries()) {
+        stack.writeCommand(620111, { action: 'open_url', value: url });
+        await expect.poll(handled, { timeout: 10_000, interval: 10 }).toBe(n + 1);
+      }
+
+      const opened = page.locator('[data-testid="opened-page"] iframe');
+      await expect
+        .poll(() => opened.evaluateAll((frames) => frames.map((f) => f.getAttribute('src'))), {
+          timeout: 10_000,
+        })
+        .toEqual(urls.slice(-5));
+      // Only the newest page takes input; the ones under it and the player screen are inert.
+      const inert = await page
+        .locator('.lumaro-page')
+        .evaluateAll((layers) => layers.map((layer) => layer.hasAttribute('inert')));
+      expect(inert).toEqual([true, true, true, true, true, false]);
+      // The frames of closed pages are gone from the document, not just hidden: the content's own and five.
+      expect(await page.locator('iframe').count()).toBe(6);
+
+      stack.writeCommand(620111, { action: 'message', value: 'Still here' });
+      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Still here');
+      await page.locator('[data-testid="opened-page"] .pp-web-close').last().click();
+      await expect
+        .poll(() => opened.evaluateAll((frames) => frames.map((f) => f.getAttribute('src'))))
+        .toEqual(urls.slice(-5, -1));
+    });
+  });
+
   it('a node value that is no command, or an unknown word, is dropped with its line', async () => {
     await withScreen(620106, async (player) => {
       await mark(player);

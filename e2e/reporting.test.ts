@@ -335,6 +335,63 @@ describe('play reports', () => {
     return lines.findIndex((line) => line.startsWith('[PlayReportService] Submitting ') && ++seen === nth);
   }
 
+  it('counts no play made under an opened page and counts again once it is closed', async () => {
+    const code = 810302;
+    stack.activate(code, playlist);
+    await withPlayer({ code }, async (player) => {
+      const { page } = player;
+      const lines = player.consoleLines;
+      const plays = () => loggedCounts(lines);
+      const submitted = (n: number) =>
+        lines.filter((l) => l.startsWith('[PlayReportService] Successfully submitted ')).length >= n;
+      const reported = () => stack.reports(code).totals.reduce((sum, t) => sum + t.play_count, 0);
+      await player.waitForConsole('[PlayReportService] Logged playback for item 31 (Total: 1)');
+
+      stack.writeCommand(code, { action: 'open_url', value: `${stack.baseUrl}/sample/page.html` });
+      const opened = page.locator('[data-testid="opened-page"]');
+      await expect.poll(() => opened.count(), { timeout: 10_000 }).toBe(1);
+      await player.waitForConsole(
+        '[PlaylistPlayer] Plays are not counted while an opened page covers the screen',
+      );
+      const before = [...plays().values()].reduce((a, b) => a + b, 0);
+      stack.writeCommand(code, { action: 'report_request' });
+      await expect.poll(() => submitted(1), { timeout: 10_000 }).toBe(true);
+      expect(reported()).toBe(before);
+
+      // Several items' turns under the page: the playlist goes on underneath, and none of them is counted.
+      const items = page.locator('[data-testid="playlist-player"] [data-fade-key]');
+      const seen = new Set<string>();
+      for (let i = 0; i < 25; i++) {
+        for (const key of await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-fade-key'))))
+          if (key) seen.add(key);
+        await page.waitForTimeout(200);
+      }
+      expect(seen.size).toBeGreaterThan(1);
+      const countedUnder = lines.filter((l) => l.startsWith('[PlayReportService] Logged playback')).length;
+      stack.writeCommand(code, { action: 'report_request' });
+      await player.waitForConsole('[PlayReportService] No playback reports to submit.');
+      expect(stack.reports(code)).toMatchObject({ submissions: 1 });
+      expect(reported()).toBe(before);
+
+      await opened.locator('.pp-web-close').click();
+      await expect.poll(() => opened.count()).toBe(0);
+      await player.waitForConsole(
+        '[PlaylistPlayer] Plays are counted again: no opened page covers the screen',
+      );
+      await expect
+        .poll(() => lines.filter((l) => l.startsWith('[PlayReportService] Logged playback')).length, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(countedUnder);
+      stack.writeCommand(code, { action: 'report_request' });
+      await expect.poll(() => submitted(2), { timeout: 10_000 }).toBe(true);
+      expect(stack.reports(code).submissions).toBe(2);
+      expect(reported()).toBeGreaterThan(before);
+      // Every play the server has was logged on screen, none of them while the page was open.
+      expect(reported()).toBeLessThanOrEqual([...plays().values()].reduce((a, b) => a + b, 0));
+    });
+  });
+
   it('keeps the counts through a failed submission and delivers them all with the next one', async () => {
     const code = 810301;
     stack.activate(code, playlist);

@@ -105,6 +105,42 @@ describe('Navigator', () => {
     ]);
   });
 
+  it('push with atMost removes the oldest pushed pages, never the bottom page, and keeps the others mounted', () => {
+    act(() => nav.replace(() => <Page name="player" />, 0));
+    for (const name of ['a', 'b', 'c', 'd']) act(() => nav.push(() => <Page name={name} />, { atMost: 3 }));
+    expect(shown()).toEqual(['player', 'b', 'c', 'd']);
+    expect(life.filter((line) => line.startsWith('unmount'))).toEqual(['unmount home', 'unmount a']);
+    expect(layer('d').hasAttribute('inert')).toBe(false);
+    expect(layer('c').hasAttribute('inert')).toBe(true);
+    act(() => nav.push(() => <Page name="e" />, { atMost: 1 }));
+    expect(shown()).toEqual(['player', 'e']);
+    act(() => nav.push(() => <Page name="f" />, { atMost: 0 }));
+    expect(shown()).toEqual(['player', 'f']);
+    act(() => nav.pop());
+    expect(shown()).toEqual(['player']);
+  });
+
+  it('pushed counts the pages over the bottom page through push, pop, popAll and replace', () => {
+    const counts: number[] = [];
+    const off = nav.pushed.subscribe((count) => counts.push(count));
+    act(() => nav.replace(() => <Page name="player" />, 300));
+    expect(nav.pushed.value).toBe(0);
+    act(() => nav.push(() => <Page name="a" />));
+    act(() => nav.push(() => <Page name="b" />, { atMost: 1 }));
+    act(() => nav.push(() => <Page name="c" />));
+    act(() => nav.replace(() => <Page name="d" />, 0));
+    expect(nav.pushed.value).toBe(2);
+    act(() => nav.pop());
+    act(() => nav.push(() => <Page name="e" />));
+    act(() => nav.popAll());
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    off();
+    expect(counts).toEqual([1, 2, 1, 2, 0]);
+    expect(shown()).toEqual(['player']);
+  });
+
   it('replace acts on the top page only', () => {
     act(() => nav.push(() => <Page name="a" />));
     act(() => nav.replace(() => <Page name="b" />, 0));

@@ -1,6 +1,8 @@
 import { createContext, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import type { ReadonlyValue } from '../platform/page_levels';
 import { DisposableStore } from '../utils/lifecycle';
+import { Observable } from '../utils/observable';
 import './navigator.css';
 
 export type PageRender = () => VNode;
@@ -8,12 +10,17 @@ export type PageRender = () => VNode;
 export interface NavigatorApi {
   /** Shows the new page fading in over the current one, which is unmounted when the fade ends; no way back. */
   replace(render: PageRender, fadeMs?: number): void;
-  /** Shows a full-screen page over the current one; the page below stays mounted. */
-  push(render: PageRender): void;
+  /**
+   * Shows a full-screen page over the current one; the page below stays mounted. With `atMost`, the oldest
+   * pushed pages are removed so that no more than that many stay over the bottom page, the new one included.
+   */
+  push(render: PageRender, options?: { atMost?: number }): void;
   /** Removes the topmost pushed page; the home of the stack is never popped. */
   pop(): void;
   /** Removes every pushed page, back to the bottom page of the stack. */
   popAll(): void;
+  /** How many pushed pages are over the bottom page now. */
+  readonly pushed: ReadonlyValue<number>;
 }
 
 export interface PageEntry {
@@ -33,6 +40,7 @@ export class PageStack implements NavigatorApi {
   private _nextKey = 1;
   /** Owns the fade timers; once disposed, the stack changes no more. */
   private readonly _store = new DisposableStore();
+  private readonly _pushed = new Observable(0);
   onChange: () => void = () => {};
 
   constructor(home: PageRender) {
@@ -41,6 +49,10 @@ export class PageStack implements NavigatorApi {
 
   get pages(): readonly PageEntry[] {
     return this._pages;
+  }
+
+  get pushed(): ReadonlyValue<number> {
+    return this._pushed;
   }
 
   /** Index of the topmost page that is not fading out; pop and replace always leave one such page. */
@@ -63,13 +75,17 @@ export class PageStack implements NavigatorApi {
     this._pages = [...this._pages, entry];
     if (entry.fadeMs === 0) this._remove(old);
     else this._store.timeout(() => this._remove(old), entry.fadeMs);
-    this.onChange();
+    this._changed();
   }
 
-  push(render: PageRender): void {
+  push(render: PageRender, { atMost = Number.POSITIVE_INFINITY }: { atMost?: number } = {}): void {
     if (this._store.isDisposed) return;
-    this._pages = [...this._pages, { key: this._nextKey++, page: render(), fadeMs: 0, leaving: false }];
-    this.onChange();
+    // The oldest pushed pages go first; the bottom page and pages fading out are never counted.
+    const over = this._pages.filter((p) => !p.leaving).slice(1);
+    const dropped = new Set(over.slice(0, Math.max(0, over.length + 1 - Math.max(1, atMost))));
+    const kept = dropped.size === 0 ? this._pages : this._pages.filter((p) => !dropped.has(p));
+    this._pages = [...kept, { key: this._nextKey++, page: render(), fadeMs: 0, leaving: false }];
+    this._changed();
   }
 
   pop(): void {
@@ -84,7 +100,7 @@ export class PageStack implements NavigatorApi {
     const pushed = new Set(this._pages.filter((p) => !p.leaving).slice(1));
     if (pushed.size === 0) return;
     this._pages = this._pages.filter((p) => !pushed.has(p));
-    this.onChange();
+    this._changed();
   }
 
   dispose(): void {
@@ -94,6 +110,11 @@ export class PageStack implements NavigatorApi {
   private _remove(entry: PageEntry): void {
     if (this._store.isDisposed) return;
     this._pages = this._pages.filter((p) => p !== entry);
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._pushed.set(Math.max(0, this._pages.filter((p) => !p.leaving).length - 1));
     this.onChange();
   }
 }

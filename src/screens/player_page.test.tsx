@@ -8,14 +8,25 @@ import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService } from '../services/player_service';
 import { SnapshotService } from '../services/snapshot_service';
+import type { PlaybackHost } from '../widgets/playback_host';
 import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
-import { MESSAGE_LIMITS, PlayerPage, percentText, STUB_TEXT, syncStatusText } from './player_page';
+import {
+  MAX_OPENED_PAGES,
+  MESSAGE_LIMITS,
+  PlayerPage,
+  percentText,
+  STUB_TEXT,
+  syncStatusText,
+} from './player_page';
 
+/** The playback host the last playlist view was given. */
+const playlistHost = vi.hoisted(() => ({ current: null as PlaybackHost | null }));
 vi.mock('../widgets/playlist_player', () => ({
-  PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
-    <div data-testid="playlist" data-id={String(content.id)} />
-  ),
+  PlaylistPlayer: ({ content, host }: { content: AssignedContent; host: PlaybackHost }) => {
+    playlistHost.current = host;
+    return <div data-testid="playlist" data-id={String(content.id)} />;
+  },
 }));
 vi.mock('../widgets/webpage_player', () => ({
   WebpagePlayer: ({ url }: { url: string }) => <div data-testid="webpage" data-url={url} />,
@@ -67,6 +78,7 @@ beforeEach(() => {
   vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
   page = null;
   view = null;
+  playlistHost.current = null;
 });
 
 afterEach(() => {
@@ -330,6 +342,51 @@ describe('commands that need the view', () => {
     act(() => close());
     expect(opened()).toEqual([]);
     expect($('[data-testid="player-stub"]')).not.toBeNull();
+  });
+
+  it('keeps at most five opened pages: a further one closes the oldest, the newest is on top', async () => {
+    await mount();
+    const urls = Array.from({ length: 8 }, (_, n) => `https://page${n + 1}.example/`);
+    for (const url of urls) await send('open_url', url);
+    const pages = $$('[data-testid="opened-page"]');
+    expect(MAX_OPENED_PAGES).toBe(5);
+    expect(pages.map((el) => el.querySelector<HTMLElement>('[data-testid="webpage"]')?.dataset.url)).toEqual(
+      urls.slice(-MAX_OPENED_PAGES),
+    );
+    expect(pages.map((el) => el.parentElement?.hasAttribute('inert'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect($('[data-capture="player"]')).not.toBeNull();
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect($$('[data-testid="opened-page"]')).toHaveLength(MAX_OPENED_PAGES - 1);
+    await send('message', 'still here');
+    expect($('[data-testid="message-box"]')?.textContent).toBe('still here');
+  });
+
+  it('tells the playlist it is covered while at least one opened page is over the screen', async () => {
+    showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
+    await mount();
+    const covered = playlistHost.current?.covered;
+    if (!covered) throw new Error('the playlist was given no host');
+    const seen: boolean[] = [];
+    const off = covered.subscribe((value) => seen.push(value));
+    expect(covered.value).toBe(false);
+    await send('open_url', 'https://one.example/');
+    await send('open_url', 'https://two.example/');
+    expect(covered.value).toBe(true);
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect(covered.value).toBe(true);
+    act(() => $$('.pp-web-close').at(-1)?.click());
+    expect(covered.value).toBe(false);
+    for (const url of ['https://one.example/', 'https://two.example/']) await send('open_url', url);
+    await send('reload');
+    off();
+    expect(seen).toEqual([true, false, true, false]);
+    expect(covered.value).toBe(false);
   });
 
   it('reload closes every opened page and shows the player screen again', async () => {

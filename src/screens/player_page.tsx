@@ -2,11 +2,11 @@ import { mdiCellphoneArrowDown, mdiClose, mdiDownload, mdiPlayCircle } from '@md
 import { Component, type ComponentChild } from 'preact';
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
-import type { PageLevels } from '../platform/page_levels';
+import type { PageLevels, ReadonlyValue } from '../platform/page_levels';
 import { currentSession, type Session, type StartState } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
-import { type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
+import { NEVER_COVERED, type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
 import type { PlaylistEngine } from '../widgets/playlist_logic';
 import { PlaylistPlayer } from '../widgets/playlist_player';
 import { Icon, Spinner, useReadonlyValue } from '../widgets/ui_kit';
@@ -59,6 +59,26 @@ function BrightnessDim({ levels }: { levels: PageLevels }) {
 /** As much of a message as the box at the foot of the screen shows. */
 export const MESSAGE_LIMITS: TextLimits = { maxLines: 8, maxChars: 400 };
 
+/** Opened pages kept over the player screen at once; a further one closes the oldest. */
+export const MAX_OPENED_PAGES = 5;
+
+/** True while at least one page is pushed over the bottom page, which is the player screen. */
+export function coveredBy(pushed: ReadonlyValue<number>): ReadonlyValue<boolean> {
+  return {
+    get value() {
+      return pushed.value > 0;
+    },
+    subscribe(listener) {
+      let last = pushed.value > 0;
+      return pushed.subscribe((count) => {
+        if (count > 0 === last) return;
+        last = count > 0;
+        listener(last);
+      });
+    },
+  };
+}
+
 /** A page that an "open_url" command shows over the player screen until its close control is tapped. */
 export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => void }) {
   return (
@@ -90,8 +110,8 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
     return this._logic.session.platform.system.levels;
   }
 
-  constructor(props: { session?: Session; start?: StartState | null }) {
-    super(props);
+  constructor(props: { session?: Session; start?: StartState | null }, context?: NavigatorApi | null) {
+    super(props, context);
     const session = props.session ?? currentSession();
     this._logic = new PlayerLogic(
       {
@@ -103,7 +123,11 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
       session,
       props.start ?? null,
     );
-    this._playbackHost = playbackHostOf(session.platform);
+    // Pages are only ever pushed over this screen, so any pushed page covers it.
+    this._playbackHost = playbackHostOf(
+      session.platform,
+      context ? coveredBy(context.pushed) : NEVER_COVERED,
+    );
     this._statusSources = serviceStatusSources(session, {
       code: () => this._logic.state.code,
       content: () => this._logic.content,
@@ -123,7 +147,9 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
   private _openPage(url: string): void {
     const navigator = this.context;
     if (!navigator) return;
-    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />);
+    navigator.push(() => <OpenedWebPage url={url} onClose={() => navigator.pop()} />, {
+      atMost: MAX_OPENED_PAGES,
+    });
   }
 
   render(): ComponentChild {

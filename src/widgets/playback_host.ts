@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { ReadonlyValue } from '../platform/page_levels';
 import { MediaCache, type MediaFiles } from '../services/media_cache_service';
+import { Observable } from '../utils/observable';
 
 export type { MediaFiles };
 
@@ -10,9 +11,17 @@ export interface PlaybackHost {
   readonly mediaFiles: MediaFiles;
   /** The page volume (0..1) every video's own volume is scaled by. */
   readonly volume: ReadonlyValue<number>;
+  /** True while a page opened over the screen hides the playback wholly: what starts then is not counted. */
+  readonly covered: ReadonlyValue<boolean>;
 }
 
-/** The playback views' share of a platform: its session's media cache and page volume. */
-export function playbackHostOf(platform: Platform): PlaybackHost {
-  return { mediaFiles: MediaCache.for(platform).files, volume: platform.system.levels.volume };
+/** For a screen that nothing is ever opened over. */
+export const NEVER_COVERED: ReadonlyValue<boolean> = new Observable(false);
+
+/** The playback views' share of a platform: its session's media cache and page volume, under the screen's own `covered`. */
+export function playbackHostOf(
+  platform: Platform,
+  covered: ReadonlyValue<boolean> = NEVER_COVERED,
+): PlaybackHost {
+  return { mediaFiles: MediaCache.for(platform).files, volume: platform.system.levels.volume, covered };
 }

@@ -4,6 +4,7 @@ import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCache, MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
+import { Observable } from '../utils/observable';
 import {
   isScheduledAt,
   NOTHING_SCHEDULED,
@@ -340,6 +341,73 @@ describe('choosing and advancing', () => {
     expect(engine.view().key).toBe(key);
     expect(counted()).toEqual([1, 1, 1, 1]);
   });
+});
+
+describe('under an opened page', () => {
+  const PAUSED = '[PlaylistPlayer] Plays are not counted while an opened page covers the screen';
+  const RESUMED = '[PlaylistPlayer] Plays are counted again: no opened page covers the screen';
+  let covered: Observable<boolean>;
+  const countingLines = () => logs.filter((line) => line.startsWith('[PlaylistPlayer] Plays are'));
+
+  function startCovered(content: AssignedContent): void {
+    engine = new PlaylistEngine(
+      content,
+      MediaCache.for(fake).files,
+      (source, name) => new FakeVideo(source, name),
+      null,
+      covered,
+    );
+    engine.start();
+  }
+
+  beforeEach(() => {
+    covered = new Observable(false);
+  });
+
+  it('plays on but counts only items that start uncovered, with one line when counting stops and resumes', async () => {
+    startCovered(
+      playlist(1n, [picture(1, 'a.png', { duration: 5n }), utility(2, 'utility-clock', { duration: 5n })]),
+    );
+    await settle();
+    expect(counted()).toEqual([1]);
+    // Opened during item 1, closed during the next item 2: neither changes how those two count.
+    await vi.advanceTimersByTimeAsync(2000);
+    covered.set(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.view().key).toBe('clock');
+    // Several rounds under the page: playback goes on, nothing is counted, one line is logged.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.view().key).toBe('clock');
+    expect(counted()).toEqual([1]);
+    expect(countingLines()).toEqual([PAUSED]);
+    await vi.advanceTimersByTimeAsync(2000);
+    covered.set(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(counted()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(counted()).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(counted()).toEqual([1, 1, 2]);
+    expect(countingLines()).toEqual([PAUSED, RESUMED]);
+  });
+
+  it.each([
+    ['chosen uncovered, first frame covered', true, []],
+    ['chosen covered, first frame uncovered', false, [1]],
+  ])(
+    'a video counts by whether its first frame is shown uncovered: %s',
+    async (_name, coveredAtFrame, plays) => {
+      covered.set(!coveredAtFrame);
+      startCovered(playlist(1n, [video(1, 'v.mp4', { duration: 20n })]));
+      await settle();
+      expect(FakeVideo.made).toHaveLength(1);
+      covered.set(coveredAtFrame);
+      last().succeed();
+      await settle();
+      expect(engine.view()).toMatchObject({ kind: 'video', key: 'v.mp4' });
+      expect(counted()).toEqual(plays);
+    },
+  );
 });
 
 describe('new content', () => {

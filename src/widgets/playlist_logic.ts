@@ -7,11 +7,12 @@ import {
   UtilityType,
 } from '../models/assigned_content';
 import { clock } from '../platform/clock';
+import type { ReadonlyValue } from '../platform/page_levels';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { mediaUrl } from '../utils/media_url';
-import type { MediaFiles } from './playback_host';
+import { type MediaFiles, NEVER_COVERED } from './playback_host';
 import { parseFolderOptions } from './utility_logic';
 
 export const NOTHING_SCHEDULED = 'No items currently scheduled to play';
@@ -261,6 +262,8 @@ export class PlaylistEngine {
   private readonly _prepared = this._store.add(new MutableDisposable<Prepared>());
   /** The picture of this turn still being decoded; another content or turn releases it unseen. */
   private readonly _pendingStill = this._store.add(new MutableDisposable<Held<PicturePlayer>>());
+  /** Set once a play went uncounted under an opened page, until one is counted again: one line each way. */
+  private _countingPaused = false;
 
   constructor(
     content: AssignedContent,
@@ -268,6 +271,8 @@ export class PlaylistEngine {
     private readonly _files: MediaFiles,
     private readonly _createVideoPlayer: VideoPlayerFactory,
     private readonly _createPicture: PicturePlayerFactory | null = null,
+    /** True while an opened page hides the playback. */
+    private readonly _covered: ReadonlyValue<boolean> = NEVER_COVERED,
   ) {
     this._content = content;
   }
@@ -657,7 +662,18 @@ export class PlaylistEngine {
     this._outgoingHasVideo = previous.video !== null;
   }
 
+  /** A play counts when its item starts uncovered; a page opened or closed during the item changes nothing. */
   private _countPlay(item: PlaylistItem): void {
+    if (this._covered.value) {
+      if (!this._countingPaused)
+        console.log(`${TAG}Plays are not counted while an opened page covers the screen`);
+      this._countingPaused = true;
+      return;
+    }
+    if (this._countingPaused) {
+      console.log(`${TAG}Plays are counted again: no opened page covers the screen`);
+      this._countingPaused = false;
+    }
     try {
       PlayReportService.instance.incrementPlayCount(item).catch(() => {});
     } catch {

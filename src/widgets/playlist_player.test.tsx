@@ -6,6 +6,7 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCache } from '../services/media_cache_service';
+import { Observable } from '../utils/observable';
 import { playbackHostOf } from './playback_host';
 import {
   HtmlPicture,
@@ -244,6 +245,21 @@ describe('PlaylistPlayer', () => {
     expect(vi.mocked(counts).mock.calls.map(([item]) => Number(item.id))).toEqual([1, 2, 4]);
     act(() => render(null, root));
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("counts no item that starts while the host's playback is covered", async () => {
+    const counts = (await import('../services/play_report_service')).PlayReportService.instance
+      .incrementPlayCount;
+    vi.mocked(counts).mockClear();
+    const covered = new Observable(true);
+    const host = playbackHostOf(fake, covered);
+    act(() => render(<PlaylistPlayer content={playlist(1n, [picture(1, 'a.png', 5n)])} host={host} />, root));
+    await settle();
+    await advance(10_000);
+    expect(vi.mocked(counts)).not.toHaveBeenCalled();
+    covered.set(false);
+    await advance(5_000);
+    expect(vi.mocked(counts).mock.calls.map(([item]) => Number(item.id))).toEqual([1]);
   });
 });
 

@@ -458,6 +458,7 @@ export function PlaylistPlayer({
         host.mediaFiles,
         (source, fileName): VideoPlayer => new HtmlVideoPlayer(source, fileName, host),
         (source): PicturePlayer => new HtmlPicture(source, host.mediaFiles, areaBox),
+        host.covered,
       ),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
