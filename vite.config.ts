@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { earlyDirectoryScript } from './src/platform/early_directory';
+import { earlyDirectoryScript } from './src/platform/shared/early_directory';
 
 const ACCENT = '#6c63ff';
 
@@ -9,7 +9,7 @@ const ACCENT = '#6c63ff';
 const playerPwa: Partial<VitePWAOptions> = {
   // A new build waits until every player page has closed: no skipWaiting, no clientsClaim, no reload mid-playback.
   registerType: 'prompt',
-  // Registered by src/platform/service_worker.ts, which leaves the Android app out.
+  // Registered by src/platform/web/service_worker.ts, which leaves the Android app out.
   injectRegister: false,
   // Our own worker (src/sw.ts): the precache plus static routes that serve the page without starting it.
   strategies: 'injectManifest',

@@ -6,9 +6,9 @@ import FirebaseServer from 'firebase-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../src/config/app_config';
 import type { PlayerCommand } from '../src/models/player_command';
-import { installFakePlatform } from '../src/platform/fake';
-import { FirebaseRealtimeDatabase } from '../src/platform/firebase_database';
+import { FirebaseRealtimeDatabase } from '../src/platform/shared/firebase_database';
 import { FirebaseService } from '../src/services/firebase_service';
+import { installFakePlatform } from '../test/fake_platform';
 import { listenOnLoopback, stopServer } from './loopback';
 
 const CODE = 482913;

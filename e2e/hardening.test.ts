@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../src/config/app_config';
-import { FRAMED_LINE } from '../src/platform/top_window';
+import { FRAMED_LINE } from '../src/platform/web/top_window';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
 import { usePlayer } from './player_session';

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../test/fake_platform';
 import { AppConfig } from './config/app_config';
 import { ALLOWED_ORIENTATIONS, main } from './main';
 import { setPlatform } from './platform';
-import { type FakePlatform, installFakePlatform } from './platform/fake';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { FIRST_SHOW_LIMIT_MS } from './services/first_show';
 import { MediaCacheService } from './services/media_cache_service';
 import { createSession } from './services/session';
 
 vi.mock('./app', () => ({ LumaroApp: () => <div data-frame="lumaro">frame</div> }));
-vi.mock('./platform/service_worker', () => ({ registerServiceWorker: vi.fn() }));
+vi.mock('./platform/web/service_worker', () => ({ registerServiceWorker: vi.fn() }));
 vi.mock('./services/media_cache_service', () => ({ MediaCacheService: { init: vi.fn() } }));
 vi.mock('./platform/select', async (original) => ({
   ...(await original<typeof import('./platform/select')>()),

@@ -11,9 +11,10 @@ import { LumaroApp } from './app';
 import { hasPlatform, platform, setPlatform } from './platform';
 import { consoleRecorder } from './platform/console_recorder';
 import type { Orientation } from './platform/display';
-import { createMemoryPlatform, selectPlatform } from './platform/select';
-import { registerServiceWorker } from './platform/service_worker';
-import { runsAsTopWindow } from './platform/top_window';
+import { createStandbyPlatform } from './platform/memory/standby';
+import { selectPlatform } from './platform/select';
+import { registerServiceWorker } from './platform/web/service_worker';
+import { runsAsTopWindow } from './platform/web/top_window';
 import { AutoStartService } from './services/auto_start_service';
 import { MediaCacheService } from './services/media_cache_service';
 import { createSession } from './services/session';
@@ -34,7 +35,7 @@ export async function main(root: HTMLElement): Promise<void> {
     setPlatform(
       await selectPlatform().catch((error: unknown) => {
         logFailure('Choosing the platform')(error);
-        return createMemoryPlatform();
+        return createStandbyPlatform();
       }),
     );
   }

@@ -16,7 +16,7 @@ import {
   shellPageUrls,
   shellRevision,
   shellRoutes,
-} from './platform/shell_routes';
+} from './platform/web/shell_routes';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;

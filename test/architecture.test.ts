@@ -2,7 +2,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const SRC = resolve(__dirname, '../src');
+const ROOT = resolve(__dirname, '..');
+const SRC = join(ROOT, 'src');
+const TEST_SUPPORT = join(ROOT, 'test');
 
 /** Lower layers first; a file may import its own layer and the ones before it. */
 const LAYERS = ['utils', 'models', 'platform', 'services', 'widgets', 'screens', 'app'] as const;
@@ -33,8 +35,8 @@ function codeOf(path: string): string {
   return readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
 }
 
-/** The src files a file imports (static, type-only and dynamic imports alike), relative to src/. */
-function importsOf(path: string): string[] {
+/** The files a file imports (static, type-only and dynamic imports alike), as absolute paths. */
+function resolvedImportsOf(path: string): string[] {
   const text = codeOf(path);
   const specifiers = [...text.matchAll(IMPORT), ...text.matchAll(DYNAMIC)].map((m) => m[1]);
   return specifiers
@@ -44,13 +46,24 @@ function importsOf(path: string): string[] {
       const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(
         (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
       );
-      // Test support may reach the browser-test helpers outside src/; those are in no layer.
-      const target = found && /\.tsx?$/.test(found) ? relative(SRC, found) : null;
-      return target && !target.startsWith('..') ? [target] : [];
+      return found && /\.tsx?$/.test(found) ? [found] : [];
     });
 }
 
+/** The src files a file imports, relative to src/. */
+function importsOf(path: string): string[] {
+  // Test support may reach the browser-test helpers outside src/; those are in no layer.
+  return resolvedImportsOf(path)
+    .map((found) => relative(SRC, found))
+    .filter((target) => !target.startsWith('..'));
+}
+
 const graph = new Map(sourceFiles(SRC).map((path) => [relative(SRC, path), importsOf(path)]));
+
+/** Where the adapters of each host live; the top of platform/ holds the contracts and the selection. */
+const ADAPTERS = /^platform\/(web|android|memory|shared)\//;
+/** The files that may choose an adapter: the page's and the worker's start-up and the selection (and the adapters among themselves). */
+const CHOOSERS = new Set(['main.tsx', 'sw.ts', 'platform/select.ts']);
 
 describe('the import rules of src/', () => {
   it('reads a sensible graph', () => {
@@ -72,10 +85,32 @@ describe('the import rules of src/', () => {
   it('has no screen or playback view importing a concrete host adapter', () => {
     const adapters = [...graph].flatMap(([file, imports]) =>
       /^(screens|widgets)\//.test(file)
-        ? imports.filter((t) => /^platform\/(web_|capacitor)/.test(t)).map((t) => `${file} → ${t}`)
+        ? imports.filter((t) => ADAPTERS.test(t)).map((t) => `${file} → ${t}`)
         : [],
     );
     expect(adapters).toEqual([]);
+  });
+
+  it('chooses adapters only at start-up and in the selection', () => {
+    const choosers = [...graph].flatMap(([file, imports]) =>
+      !CHOOSERS.has(file) && !ADAPTERS.test(file)
+        ? imports.filter((t) => ADAPTERS.test(t)).map((t) => `${file} → ${t}`)
+        : [],
+    );
+    expect(choosers).toEqual([]);
+  });
+
+  it.each([
+    ['web', /^platform\/android\//],
+    ['android', /^platform\/web\//],
+    ['shared', /^platform\/(web|android|memory)\//],
+  ])("keeps the %s adapters off the other hosts' own", (host, forbidden) => {
+    const crossings = [...graph].flatMap(([file, imports]) =>
+      file.startsWith(`platform/${host}/`)
+        ? imports.filter((t) => forbidden.test(t)).map((t) => `${file} → ${t}`)
+        : [],
+    );
+    expect(crossings).toEqual([]);
   });
 
   it('has no screen or playback view looking the platform up instead of being handed it', () => {
@@ -83,6 +118,15 @@ describe('the import rules of src/', () => {
       (file) => /^(screens|widgets)\//.test(file) && /\bplatform\(\)/.test(codeOf(join(SRC, file))),
     );
     expect(lookups).toEqual([]);
+  });
+
+  it('ships none of the test support: no production file imports anything under test/', () => {
+    const reaching = sourceFiles(SRC).flatMap((path) =>
+      resolvedImportsOf(path)
+        .filter((found) => !relative(TEST_SUPPORT, found).startsWith('..'))
+        .map((found) => `${relative(SRC, path)} → ${relative(ROOT, found)}`),
+    );
+    expect(reaching).toEqual([]);
   });
 
   it('ships none of the test doubles: nothing the player starts from reaches them', () => {
@@ -95,7 +139,10 @@ describe('the import rules of src/', () => {
     visit('main.tsx');
     visit('sw.ts');
     expect(reached.size).toBeGreaterThan(50);
-    expect([...reached].filter((file) => file === 'platform/fake.ts')).toEqual([]);
+    const doubles = [...reached].filter((file) =>
+      resolvedImportsOf(join(SRC, file)).some((found) => found === join(TEST_SUPPORT, 'fake_platform.ts')),
+    );
+    expect(doubles).toEqual([]);
   });
 
   it('has no import cycle', () => {

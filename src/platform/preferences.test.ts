@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTextStorage, memoryPreferences, TextPreferencesStore } from './preferences';
+import { MemoryTextStorage, memoryPreferences } from './memory/memory_preferences';
+import { TextPreferencesStore } from './preferences';
 
 describe('TextPreferencesStore', () => {
   it('keeps values as the plain text localStorage would hold', () => {

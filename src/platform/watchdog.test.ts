@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorPageWatchdog } from './capacitor_watchdog';
+import { CapacitorPageWatchdog } from './android/capacitor_watchdog';
 import { KIOSK_BEAT_BINDING, noPageWatchdog, PAGE_HEARTBEAT_INTERVAL_MS } from './watchdog';
-import { type BeatHost, WebPageWatchdog } from './web_watchdog';
+import { type BeatHost, WebPageWatchdog } from './web/web_watchdog';
 
 /** A stand-in for the plugin's heartbeat: counts the beats; `failure` makes the next ones reject. */
 function fakePlugin() {

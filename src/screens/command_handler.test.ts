@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { allowPendingTimers } from '../../test/leak_check';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { ApkUpgradeService } from '../services/apk_upgrade_service';
 import { done } from '../services/command_result_service';
 import { FirebaseService } from '../services/firebase_service';

@@ -1,17 +1,15 @@
 import { type PlayerActionName, type PlayerCommand, valueText } from '../models/player_command';
-import { clock } from '../platform/clock';
 import type { Orientation, QuarterTurn } from '../platform/display';
 import { ApkUpgradeService, CANNOT_INSTALL } from '../services/apk_upgrade_service';
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
 import type { OrientationLevel } from '../services/level_store';
 import { MediaCacheService } from '../services/media_cache_service';
 import { SnapshotService } from '../services/snapshot_service';
+import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, stringifyJson } from '../utils/json';
 import type { CommandTarget } from './player_state';
-
-export type { CommandTarget, PlayerHost } from './player_state';
 
 export const TAG = '[PlayerPage] ';
 export const DEFAULT_OVERLAY_MS = 4_000;

@@ -174,9 +174,9 @@ describe('Navigator', () => {
 
   it('a home page that replaces itself while mounting shows the new page at once, not when the fade ends', () => {
     class HandsOver extends Component {
-      static contextType = NavigatorContext;
+      static override contextType = NavigatorContext;
       declare context: NavigatorApi;
-      componentDidMount() {
+      override componentDidMount() {
         this.context.replace(() => <Page name="next" />, 600);
       }
       render() {

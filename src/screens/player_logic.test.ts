@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { FirebaseService } from '../services/firebase_service';
 import { FIRST_SHOW_LIMIT_MS } from '../services/first_show';
 import { HeartbeatService } from '../services/heartbeat_service';

@@ -22,8 +22,6 @@ import {
   TAG,
 } from './command_handler';
 import type { CommandTarget, PlayerHost, PlayerState } from './player_state';
-
-export type { PlayerHost, PlayerState } from './player_state';
 export const RETRY_DELAY_MS = 10_000;
 export const MAX_RETRIES = 10;
 /** After the launch retries, a screen with nothing to show keeps trying at this interval. */

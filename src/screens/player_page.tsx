@@ -93,7 +93,7 @@ export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => vo
 
 /** The screen a paired display shows for the rest of its life. */
 export class PlayerPage extends Component<{ session?: Session; start?: StartState | null }> {
-  static contextType = NavigatorContext;
+  static override contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
   readonly _logic: PlayerLogic;
@@ -136,11 +136,11 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
     });
   }
 
-  componentDidMount(): void {
+  override componentDidMount(): void {
     this._logic.start();
   }
 
-  componentWillUnmount(): void {
+  override componentWillUnmount(): void {
     this._logic.dispose();
   }
 

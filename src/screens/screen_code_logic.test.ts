@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
 import { createSession, type StartState } from '../services/session';

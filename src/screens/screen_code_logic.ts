@@ -1,6 +1,6 @@
-import { clock } from '../platform/clock';
 import { PlayerService, PollResult } from '../services/player_service';
 import { currentSession, readStartState, type Session, type StartState } from '../services/session';
+import { clock } from '../utils/clock';
 import { CodeGenerator } from '../utils/code_generator';
 import { DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 

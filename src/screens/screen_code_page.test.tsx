@@ -1,8 +1,8 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { installFakePlatform } from '../../test/fake_platform';
 import { advance, mount as draw, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
-import { installFakePlatform } from '../platform/fake';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';

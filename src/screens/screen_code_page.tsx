@@ -23,7 +23,7 @@ export function codeCharacters(code: number | null): string {
 
 /** The home screen: shows the screen code until the server knows it as a player, then hands over. */
 export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeState> {
-  static contextType = NavigatorContext;
+  static override contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
   private readonly _logic: ScreenCodeLogic;
@@ -50,7 +50,7 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     this.state = this._logic.state;
   }
 
-  componentDidMount(): void {
+  override componentDidMount(): void {
     const pulses: PulseTarget[] = [];
     for (const box of this._root?.querySelectorAll<HTMLElement>('.scp-digit-box') ?? [])
       pulses.push({ element: box, pseudoElement: '::before', from: 0.15, to: 0.3 });
@@ -64,12 +64,12 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
     this._logic.start();
   }
 
-  componentDidUpdate(): void {
+  override componentDidUpdate(): void {
     // Only a screen that stays gets the animated backdrop; one handing over to stored content fades out at once.
     if (this.state.revealed) this._backdrop?.start();
   }
 
-  componentWillUnmount(): void {
+  override componentWillUnmount(): void {
     this._logic.dispose();
     this._longPress.cancel();
     this._backdrop?.dispose();

@@ -1,5 +1,4 @@
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../models/assigned_content';
-import { clock } from '../platform/clock';
 import type { KeyPress, ScreenInput, StatusHost, StorageFigures } from '../platform/status_host';
 import type { DatabaseConnection } from '../services/firebase_service';
 import type { PingRecord, ReportingRecord } from '../services/heartbeat_service';
@@ -8,6 +7,7 @@ import type { SubmissionRecord } from '../services/play_report_service';
 import { type DetailsRequestRecord, PlayerService } from '../services/player_service';
 import type { Session } from '../services/session';
 import { clampText, type TextLimits } from '../utils/clamp_text';
+import { clock } from '../utils/clock';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { isScheduledAt } from '../widgets/playlist_logic';
 

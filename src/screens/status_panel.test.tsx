@@ -1,8 +1,8 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../test/fake_platform';
 import { advance, mount as draw, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
-import { installFakePlatform } from '../platform/fake';
 import { HeartbeatService } from '../services/heartbeat_service';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayerDetailsResult, PlayerService, PollResult } from '../services/player_service';

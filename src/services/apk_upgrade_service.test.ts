@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { WebSystemChannel } from '../platform/web_system';
-import { ApkUpgradeService, type PackageDownloader } from './apk_upgrade_service';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import type { PackageDownloader } from '../platform/package_download';
+import { WebSystemChannel } from '../platform/web/web_system';
+import { ApkUpgradeService } from './apk_upgrade_service';
 import { startTestServer, type TestServer, until } from './test_server';
 
 const CHUNK = 1024;

@@ -1,9 +1,6 @@
 import { platform } from '../platform';
 import { UpgradeError } from '../platform/package_download';
 
-// The downloaders and their error live with the host facilities; callers still find them here.
-export { fetchToFile, type PackageDownloader, UpgradeError } from '../platform/package_download';
-
 const PACKAGE_FILE = 'upgrade.apk';
 export const CANNOT_INSTALL = 'Installing an application package is not possible on this platform';
 

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
-import { clock } from '../platform/clock';
 import { clampText } from '../utils/clamp_text';
+import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { sessionObject } from './session_scope';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, type PlayerCommand } from '../models/player_command';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { DATABASE_CONNECT_WAIT_MS, FirebaseService } from './firebase_service';
 
 const CODE = 123456;

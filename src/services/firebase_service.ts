@@ -1,8 +1,8 @@
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
 import { type Platform, platform } from '../platform';
-import { clock } from '../platform/clock';
 import { Broadcast } from '../utils/broadcast';
+import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { isJsonObject, textForm } from '../utils/json';
 import { DisposableStore } from '../utils/lifecycle';

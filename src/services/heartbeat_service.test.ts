@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { HeartbeatService } from './heartbeat_service';
 import { deadOrigin, startTestServer, type TestServer, until } from './test_server';
 

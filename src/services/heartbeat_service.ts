@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { type Platform, platform } from '../platform';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
 import { sessionObject } from './session_scope';

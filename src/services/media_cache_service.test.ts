@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, stopServer } from '../../e2e/loopback';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
 import {
@@ -12,7 +13,6 @@ import {
   PlaylistItem,
   type PlaylistItemFields,
 } from '../models/assigned_content';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import {
   MAX_STORED_CONTENT_CHARS,
   MediaCache,
@@ -165,7 +165,7 @@ describe('before init', () => {
   it('gives empty paths, downloads nothing and leaves files alone', async () => {
     vi.resetModules();
     const fresh = await import('./media_cache_service');
-    const { installFakePlatform: installFresh } = await import('../platform/fake');
+    const { installFakePlatform: installFresh } = await import('../../test/fake_platform');
     const platform = installFresh();
     platform.mediaFiles.files.set('old.jpg', bytes(3));
     file('/media/uploads/a.jpg');

@@ -1,8 +1,8 @@
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
-import { clock, type TimerHandle } from '../platform/clock';
 import { type FileSink, type FileStore, isUsableFileName } from '../platform/files';
+import { clock, type TimerHandle } from '../utils/clock';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
 import { sessionObject } from './session_scope';

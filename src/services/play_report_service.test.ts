@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { PlaylistItem } from '../models/assigned_content';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { PlayReportService } from './play_report_service';
 import { deadOrigin, startTestServer, type TestServer, until } from './test_server';
 

@@ -1,8 +1,8 @@
 import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
-import { clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
+import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
-import { clock } from '../platform/clock';
+import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { isJsonObject, parseJson } from '../utils/json';
 

@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock } from '../utils/clock';
 
 /** POSTs and gives the reply's status, body unread; past `limitMs` it fails "no reply within N seconds". */
 export async function postForStatus(url: string, init: RequestInit, limitMs: number): Promise<number> {

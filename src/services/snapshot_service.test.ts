@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import { captureWithModernScreenshot } from '../platform/snapshot_renderer';
-import { type CaptureFunction, SnapshotService } from './snapshot_service';
+import { captureWithModernScreenshot } from '../platform/shared/modern_screenshot';
+import type { CaptureFunction } from '../platform/snapshot_renderer';
+import { SnapshotService } from './snapshot_service';
 import { deadOrigin, type ReceivedRequest, startTestServer, type TestServer, until } from './test_server';
 
 const domToBlob = vi.hoisted(() =>

@@ -3,8 +3,6 @@ import { platform } from '../platform';
 import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
 
-export type { CaptureFunction } from '../platform/snapshot_renderer';
-
 const UPLOAD_LIMIT_MS = 15_000;
 
 /** Takes a PNG of the player's marked element and uploads it for the operators. */

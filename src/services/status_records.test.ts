@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import { ConsoleRecorder } from '../platform/console_recorder';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { type JsonObject, parseJson } from '../utils/json';
 import { FirebaseService } from './firebase_service';
 import { HeartbeatService } from './heartbeat_service';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../platform/fake';
+import { installFakePlatform } from '../../test/fake_platform';
 import { CodeGenerator } from './code_generator';
 
 afterEach(() => {

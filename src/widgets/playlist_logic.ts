@@ -6,10 +6,10 @@ import {
   type PlaylistItem,
   UtilityType,
 } from '../models/assigned_content';
-import { clock } from '../platform/clock';
 import type { ReadonlyValue } from '../platform/page_levels';
 import { MediaCacheService } from '../services/media_cache_service';
 import { PlayReportService } from '../services/play_report_service';
+import { clock } from '../utils/clock';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { mediaUrl } from '../utils/media_url';
 import { type MediaFiles, NEVER_COVERED } from './playback_host';

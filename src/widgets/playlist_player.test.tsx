@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCache } from '../services/media_cache_service';
 import { Observable } from '../utils/observable';
 import { playbackHostOf } from './playback_host';

@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock } from '../utils/clock';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, parseJson, textForm } from '../utils/json';
 import { DisposableStore, MutableDisposable } from '../utils/lifecycle';

@@ -1,7 +1,7 @@
 import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { mount, settle } from '../../test/render';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { MediaCache } from '../services/media_cache_service';
 import { NetworkImage } from './network_image';
 import { playbackHostOf } from './playback_host';

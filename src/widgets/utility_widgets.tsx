@@ -3,7 +3,7 @@ import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import { mdiWaterOutline, mdiWeatherSunny, mdiWeatherWindy } from '@mdi/js';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { clock } from '../platform/clock';
+import { clock } from '../utils/clock';
 import { mediaUrl } from '../utils/media_url';
 import { CrossFade } from './cross_fade';
 import { useLocalFile } from './local_file';
