@@ -676,6 +676,14 @@ describe('the operator hears back', () => {
 
   it.each<[string, string, unknown, string, string, (() => void)?]>([
     ['message', 'message', 'hi', 'done', 'Message shown on screen'],
+    [
+      'a message under an alert',
+      'message',
+      'hi',
+      'failed',
+      'Not shown: an emergency alert is on screen',
+      () => logic.update({ alertData: { text: 'Fire' } }),
+    ],
     ['a level', 'volume', 40, 'done', 'Volume set to 40%'],
     ['a level that is not a number', 'volume', 'abc', 'refused', 'Volume needs a whole number from 0 to 100'],
     [

@@ -69,6 +69,8 @@ const HANDLERS: { readonly [A in PlayerActionName]: CommandHandler } = {
   message: async (target, command) => {
     if (!target.alive) return failed('The player screen is gone');
     target._showOverlay(command.stringValue ?? '');
+    // An alert on screen hides every message box until it ends.
+    if (target.state.alertData !== null) return failed('Not shown: an emergency alert is on screen');
     return done('Message shown on screen');
   },
   unknown: async () => refused('Unknown action'),

@@ -1,5 +1,5 @@
 import { type AssignedContent, ContentKind, isKnownKind, NO_KIND } from '../models/assigned_content';
-import { type PlayerCommand, valueText } from '../models/player_command';
+import { type PlayerActionName, type PlayerCommand, valueText } from '../models/player_command';
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
 import type { UnknownCommand } from '../services/firebase_service';
 import { LevelStore } from '../services/level_store';
@@ -30,7 +30,7 @@ export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
 /** Actions that change the screen for good: each runs at most once per command, whatever a restart brings. */
-export const RUN_ONCE_ACTIONS: ReadonlySet<string> = new Set([
+export const RUN_ONCE_ACTIONS: ReadonlySet<PlayerActionName> = new Set<PlayerActionName>([
   'reboot',
   'apkUpgrade',
   'clearCache',
