@@ -56,7 +56,7 @@ describe('player details', () => {
   });
 
   it('answers 200 with a player and null content once activated', async () => {
-    await call('POST', '/api/players/111112/activate');
+    await call('POST', '/api/players/111112/activate?confirm=1');
     const reply = await call('GET', '/players/details/111112');
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
@@ -65,7 +65,7 @@ describe('player details', () => {
   });
 
   it('serves the samples with a new id for every new assignment', async () => {
-    await call('POST', '/api/players/111113/activate');
+    await call('POST', '/api/players/111113/activate?confirm=1');
     await call('PUT', '/api/players/111113/content', jsonBody({ sample: 'playlist' }));
     const first = (await call('GET', '/players/details/111113')).data.assigned_content as Record<
       string,
@@ -108,7 +108,7 @@ describe('player details', () => {
   });
 
   it('passes custom JSON through with its number lexemes intact', async () => {
-    await call('POST', '/api/players/111114/activate');
+    await call('POST', '/api/players/111114/activate?confirm=1');
     const content = '{"type":"playlist","id":9223372036854775807,"items":[{"id":1,"duration":15.0}]}';
     expect((await call('PUT', '/api/players/111114/content', `{"json": ${content}}`)).status).toBe(200);
     const reply = await call('GET', '/players/details/111114');
@@ -129,7 +129,49 @@ describe('player details', () => {
 
   it.each(['abc', '12a', '-5'])('refuses the code %s', async (code) => {
     expect((await call('GET', `/players/details/${code}`)).status).toBe(400);
-    expect((await call('POST', `/api/players/${code}/activate`)).status).toBe(400);
+    expect((await call('POST', `/api/players/${code}/activate?confirm=1`)).status).toBe(400);
+  });
+});
+
+describe('codes the operator types', () => {
+  it('refuses to activate a code that never asked, unless the operator confirms it', async () => {
+    const refused = await call('POST', '/api/players/222201/activate');
+    expect(refused.status).toBe(409);
+    expect(refused.data.error).toBe('this code has never asked; check the number on the screen');
+    expect(standIn.state.find('222201')?.activatedAt ?? null).toBeNull();
+    expect((await call('POST', '/api/players/222201/activate?confirm=1')).data.activated).toBe(true);
+  });
+
+  it.each(['222-202', '222 202', '222–202', ' 222202 '])('takes %j as the screen shows it', async (typed) => {
+    await call('GET', '/players/details/222202');
+    const reply = await call('POST', `/api/players/${encodeURIComponent(typed)}/activate`);
+    expect(reply.status).toBe(200);
+    expect(reply.data.code).toBe('222202');
+    await call('DELETE', '/api/players/222202/activate');
+  });
+
+  it.each(['12345', '1234567', '022202', '22a202', '222-20'])('refuses %j: not six digits', async (typed) => {
+    const reply = await call('POST', `/api/players/${encodeURIComponent(typed)}/activate?confirm=1`);
+    expect(reply.status).toBe(400);
+    expect(String(reply.data.error)).toContain('is not a screen code');
+  });
+
+  it('forgets a screen: gone from the list and from the state file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'standin-forget-'));
+    const stateFile = join(dir, 'state.json');
+    const own = await createStandIn({ stateFile });
+    try {
+      await fetch(`${own.url}/players/details/222203`);
+      await fetch(`${own.url}/api/players/222-203/activate`, { method: 'POST' });
+      const forgotten = await fetch(`${own.url}/api/players/222-203`, { method: 'DELETE' });
+      expect(await forgotten.json()).toEqual({ forgotten: true });
+      const { players } = (await (await fetch(`${own.url}/api/players`)).json()) as { players: unknown[] };
+      expect(players).toEqual([]);
+      expect(await readFile(stateFile, 'utf8')).not.toContain('222203');
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -391,6 +433,26 @@ describe('realtime database', () => {
     }
   });
 
+  it('assigning content to an activated screen tells it at once, unless asked not to', async () => {
+    await call('POST', '/api/players/555553/activate?confirm=1');
+    const pushed = await call('PUT', '/api/players/555553/content', jsonBody({ sample: 'webpage' }), asJson);
+    expect(pushed.data.pushed).toBe(true);
+    await expect
+      .poll(async () => (await call('GET', '/api/players/555553/command')).data.command)
+      .toMatchObject({ action: 'content_update', sent_at: expect.any(String) });
+    await call('DELETE', '/api/players/555553/command');
+    const quiet = await call(
+      'PUT',
+      '/api/players/555553/content',
+      jsonBody({ sample: 'none', push: false }),
+      asJson,
+    );
+    expect(quiet.data.pushed).toBe(false);
+    expect((await call('GET', '/api/players/555553/command')).data.command).toBeNull();
+    const waiting = await call('PUT', '/api/players/555554/content', jsonBody({ sample: 'webpage' }), asJson);
+    expect(waiting.data.pushed).toBe(false);
+  });
+
   it('reads the heartbeat record the player wrote', async () => {
     const app = initializeApp({ databaseURL: db.url, projectId: 'test' }, 'heartbeat-writer');
     try {
@@ -473,7 +535,7 @@ describe('misbehaviour switches', () => {
   });
 
   it('pads details to the size asked for, as valid JSON streamed without a length', async () => {
-    await call('POST', '/api/players/111191/activate');
+    await call('POST', '/api/players/111191/activate?confirm=1');
     await call('PUT', '/api/misbehaviour', jsonBody({ big_details_bytes: 3 << 20 }));
     const reply = await call('GET', '/players/details/111191');
     expect(reply.headers.get('content-length')).toBeNull();
@@ -482,7 +544,7 @@ describe('misbehaviour switches', () => {
   });
 
   it('sends caching headers on details only while switched on', async () => {
-    await call('POST', '/api/players/111190/activate');
+    await call('POST', '/api/players/111190/activate?confirm=1');
     expect((await call('GET', '/players/details/111190')).headers.get('last-modified')).toBeNull();
     await call('PUT', '/api/misbehaviour', jsonBody({ cacheable_details: true }));
     const reply = await call('GET', '/players/details/111190');
@@ -555,7 +617,7 @@ describe('lifecycle', () => {
     const stateFile = join(dir, 'state.json');
     try {
       const first = await createStandIn({ stateFile });
-      await fetch(`${first.url}/api/players/777771/activate`, { method: 'POST' });
+      await fetch(`${first.url}/api/players/777771/activate?confirm=1`, { method: 'POST' });
       await fetch(`${first.url}/api/players/777771/content`, {
         method: 'PUT',
         body: '{"sample":"playlist"}',
@@ -594,7 +656,7 @@ describe('lifecycle', () => {
   it('comes back on the same port with the same state after a stop', async () => {
     const state = new StandInState();
     const first = await createStandIn({ state });
-    await fetch(`${first.url}/api/players/777772/activate`, { method: 'POST' });
+    await fetch(`${first.url}/api/players/777772/activate?confirm=1`, { method: 'POST' });
     const port = first.port;
     await first.close();
     await expect(fetch(`${first.url}/players/details/777772`)).rejects.toThrow();

@@ -51,7 +51,7 @@ const CODE = /^\d{1,18}$/;
 
 class HttpError extends Error {
   constructor(
-    readonly status: 400 | 404 | 413 | 415 | 503 | 504,
+    readonly status: 400 | 404 | 409 | 413 | 415 | 503 | 504,
     message: string,
   ) {
     super(message);
@@ -61,6 +61,18 @@ class HttpError extends Error {
 /** JSON reply that writes bigints as plain integers. */
 function json(c: Context, value: unknown, status = 200): Response {
   return c.body(stringifyLossless(value) ?? 'null', status as 200, { 'Content-Type': 'application/json' });
+}
+
+/** Separators a person may type inside a code as the screen shows it: "836-037", "836 037", "836–037". */
+const CODE_SEPARATORS = /[\s\-\u2010-\u2015\u2212]/g;
+
+/** The six-digit code an operator typed, separators removed; 400 for anything else. */
+function operatorCodeOf(c: Context): string {
+  const typed = decodeURIComponent(c.req.param('code') ?? '');
+  const code = typed.replace(CODE_SEPARATORS, '');
+  if (!/^[1-9]\d{5}$/.test(code))
+    throw new HttpError(400, `"${typed}" is not a screen code: a screen shows six digits, e.g. 836-037`);
+  return code;
 }
 
 function codeOf(c: Context): string {
@@ -379,7 +391,18 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     return record ? json(c, summary(record)) : json(c, { error: 'unknown code' }, 404);
   });
 
-  app.post('/api/players/:code/activate', (c) => json(c, summary(state.activate(codeOf(c)))));
+  app.post('/api/players/:code/activate', (c) => {
+    const code = operatorCodeOf(c);
+    // A mistyped code would otherwise become a screen that never was.
+    if (!state.find(code)?.polls && c.req.query('confirm') !== '1')
+      throw new HttpError(409, 'this code has never asked; check the number on the screen');
+    return json(c, summary(state.activate(code)));
+  });
+
+  app.delete('/api/players/:code', (c) => {
+    const code = operatorCodeOf(c);
+    return json(c, { forgotten: state.forget(code) });
+  });
 
   app.delete('/api/players/:code/activate', (c) => {
     const code = codeOf(c);
@@ -394,6 +417,8 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     if (!isObject(body)) throw new HttpError(400, 'expected an object with "sample" or "json"');
     if ('sample' in body === 'json' in body)
       throw new HttpError(400, 'give exactly one of "sample" and "json"');
+    if ('push' in body && typeof body.push !== 'boolean')
+      throw new HttpError(400, '"push" must be true or false');
     if ('json' in body) {
       state.assign(code, { jsonText: stringifyLossless(body.json) ?? 'null' });
     } else {
@@ -404,9 +429,16 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       state.assign(code, { sample: sample as SampleName | 'none' });
     }
     const record = state.find(code) as PlayerRecord;
+    // An activated screen is told at once, so it shows the assignment within seconds, not at its next command.
+    const push = body.push !== false && record.activatedAt !== null && database !== null;
+    if (push) {
+      const node = { action: 'content_update', sent_at: new Date().toISOString() };
+      await databaseCall(() => requireDatabase().write(`players/${code}/command`, node));
+    }
     return json(c, {
       ...summary(record),
       assigned_content: parseBodyJson(contentText(record, serverUrl, media)),
+      pushed: push,
     });
   });
 

@@ -129,6 +129,13 @@ export class StandInState {
     return record;
   }
 
+  /** Removes the screen and everything kept of it; false when it was not known. */
+  forget(code: string): boolean {
+    const known = this.players.delete(code);
+    if (known) this.save();
+    return known;
+  }
+
   deactivate(code: string): void {
     const record = this.players.get(code);
     if (!record) return;
