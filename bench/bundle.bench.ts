@@ -3,9 +3,8 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { buildPlayer } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 import { makeBuildDir } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_host';
 
@@ -23,7 +22,7 @@ export default async function bundleBench(): Promise<boolean> {
     });
     return serveStatic({ dir: outDir });
   })();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await context.addInitScript(() => {

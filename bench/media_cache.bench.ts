@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { launchOnFreshProfile } from '../e2e/chromium';
 import type { MediaCachePage } from '../e2e/fixtures/media_cache_entry';
-import { bundleMediaCachePage, launchChromium, startMediaServer } from '../e2e/fixtures/media_cache_page';
+import { bundleMediaCachePage, startMediaServer } from '../e2e/fixtures/media_cache_page';
 
 type PageWindow = Window & { lumaro: MediaCachePage };
 
@@ -129,7 +130,7 @@ async function heapPeak(
 const server = await startMediaServer(await bundleMediaCachePage());
 // BENCH_PROFILE_DIR=/tmp puts the profile on disk; in memory by default, so a busy disk does not drown the comparison.
 const profileParent = process.env.BENCH_PROFILE_DIR ?? (existsSync('/dev/shm') ? '/dev/shm' : undefined);
-const browser = await launchChromium(['--enable-precise-memory-info'], profileParent);
+const browser = await launchOnFreshProfile(['--enable-precise-memory-info'], profileParent);
 try {
   for (const name of SMALL) server.files.set(name, randomBytes(MB));
   server.files.set(BIG, randomBytes(200 * MB));

@@ -2,9 +2,9 @@
 // against a bare slideshow of the same files, each in its own browser, measured in alternating windows.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,

@@ -2,9 +2,9 @@
 // the JS heap stays flat, object URLs are revoked and at most two <video> elements are live.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,

@@ -3,9 +3,9 @@
 // that swaps to a preloaded next video.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,
