@@ -1,12 +1,12 @@
 // Gzip bytes of the JavaScript the player has loaded when its first frame is painted, cold, at 1920×1080.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildPlayer } from '../devserver/build_player';
 import { launchChromium } from '../e2e/chromium';
 import { makeBuildDir } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_host';
+import { runWhenStarted } from './verdict';
 
 const GOAL_KB = 60;
 
@@ -75,6 +75,4 @@ export default async function bundleBench(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = (await bundleBench()) ? 0 : 1;
-}
+await runWhenStarted(import.meta.url, bundleBench);

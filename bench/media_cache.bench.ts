@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchOnFreshProfile } from '../e2e/chromium';
 import type { MediaCachePage } from '../e2e/fixtures/media_cache_entry';
 import { bundleMediaCachePage, startMediaServer } from '../e2e/fixtures/media_cache_page';
+import { verdict } from './verdict';
 
 type PageWindow = Window & { lumaro: MediaCachePage };
 
@@ -195,8 +196,7 @@ try {
       `peak ${peak(sync).toFixed(2)} MB with array buffers against plain ${peak(plain).toFixed(2)} MB ` +
       `(target ≤ plain + ${EXTRA_PEAK_MB} MB = ${peakTarget.toFixed(2)} MB)`,
   );
-  console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-  if (!ok) process.exitCode = 1;
+  verdict(ok);
   await resetStorage(page);
 } finally {
   await browser.close();

@@ -124,6 +124,21 @@ function marked(player: PlayerPage): Promise<boolean> {
   return player.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 }
 
+/** From now on, notes whether the loading screen ever comes up, however briefly. */
+async function watchForLoading(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __loadingSeen: boolean };
+    w.__loadingSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function loadingSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen);
+}
+
 type Rgb = [number, number, number];
 
 /**
@@ -260,22 +275,14 @@ describe('commands written into the node reach the screen', () => {
       await expect
         .poll(() => page.locator('[data-testid="emergency-alert"]').count(), { timeout: 10_000 })
         .toBe(1);
-      await page.evaluate(() => {
-        const w = window as unknown as { __loadingSeen: boolean };
-        w.__loadingSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
-        }).observe(document.body, { childList: true, subtree: true });
-      });
+      await watchForLoading(page);
       const polls = stack.polls(620104);
       stack.writeCommand(620104, { action: 'reload' });
       await expect
         .poll(() => page.locator('[data-capture="player"] iframe').count(), { timeout: 20_000 })
         .toBe(1);
       expect(await page.locator('[data-testid="emergency-alert"]').count()).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
-        false,
-      );
+      expect(await loadingSeen(page)).toBe(false);
       await expect.poll(() => stack.polls(620104), { timeout: 10_000 }).toBeGreaterThan(polls);
     });
   });
@@ -290,13 +297,7 @@ describe('commands written into the node reach the screen', () => {
       // The page takes itself elsewhere, as a stuck or wandering page would.
       await shown()?.evaluate(() => location.assign('?away'));
       await expect.poll(() => shown()?.url()).toBe(`${address}?away`);
-      await page.evaluate(() => {
-        const w = window as unknown as { __loadingSeen: boolean };
-        w.__loadingSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
-        }).observe(document.body, { childList: true, subtree: true });
-      });
+      await watchForLoading(page);
 
       stack.setFault('details', 500);
       try {
@@ -316,9 +317,7 @@ describe('commands written into the node reach the screen', () => {
       expect(await page.locator('iframe[data-old]').count()).toBe(0);
       await expect.poll(() => page.frames().map((f) => f.url())).toContain(address);
       expect(page.frames().some((f) => f.url().endsWith('?away'))).toBe(false);
-      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
-        false,
-      );
+      expect(await loadingSeen(page)).toBe(false);
     });
   });
 
