@@ -1,13 +1,12 @@
 // Gzip bytes of the JavaScript the player has loaded when its first frame is painted, cold, at 1920×1080.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { buildPlayer } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 import { makeBuildDir } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_host';
+import { runWhenStarted } from './verdict';
 
 const GOAL_KB = 60;
 
@@ -23,7 +22,7 @@ export default async function bundleBench(): Promise<boolean> {
     });
     return serveStatic({ dir: outDir });
   })();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await context.addInitScript(() => {
@@ -76,6 +75,4 @@ export default async function bundleBench(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = (await bundleBench()) ? 0 : 1;
-}
+await runWhenStarted(import.meta.url, bundleBench);

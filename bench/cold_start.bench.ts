@@ -4,13 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildPlayer } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { launchOnProfile } from '../e2e/chromium';
 import { makeBuildDir, startStack } from '../e2e/harness';
 import { listenOnLoopback, stopServer } from '../e2e/loopback';
 import { serveStatic } from '../e2e/static_host';
+import { runWhenStarted } from './verdict';
 
 const VIEWPORT = { width: 1920, height: 1080 };
 const ROUNDS = 5;
@@ -68,11 +68,7 @@ async function shown(page: Page, url: string): Promise<Shown> {
 }
 
 async function launch(profile: string, selector: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-  });
+  const context = await launchOnProfile(profile, { viewport: VIEWPORT });
   await context.addInitScript(probe(selector));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.bringToFront();
@@ -178,6 +174,4 @@ export default async function coldStartBench(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = (await coldStartBench()) ? 0 : 1;
-}
+await runWhenStarted(import.meta.url, coldStartBench);

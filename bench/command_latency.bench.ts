@@ -1,10 +1,10 @@
 // Command latency in Chromium: a "message" written into the node until its box is in the DOM, against the same
 // write reaching a plain onValue listener on a bare page in the same browser, both timed on every write.
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { servePlainListener } from './plain_listener_page';
+import { runWhenStarted, verdict } from './verdict';
 
 const CODE = 730730;
 const ROUNDS = 40;
@@ -138,8 +138,7 @@ export default async function run(): Promise<void> {
     const errors = [...player.pageErrors, ...listenerErrors];
     const ok = median(extras) <= TARGET_EXTRA_MS && errors.length === 0;
     if (errors.length > 0) console.log(`  page errors: ${errors.join(' | ')}`);
-    console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-    if (!ok) process.exitCode = 1;
+    verdict(ok);
     await listenerContext.close();
     await player.close();
   } finally {
@@ -148,4 +147,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
+await runWhenStarted(import.meta.url, run);

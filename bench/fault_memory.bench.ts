@@ -1,11 +1,11 @@
 // Heap under rotating faults in Chromium: a three-item playlist at real speed while the stand-in goes away,
 // fails its details, stalls media or behaves, each round with a burst of commands; the heap after collection
 // must level off and come back once every fault is cleared.
-import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { MediaLibrary } from '../devserver/media';
 import { type PlayerPage, type Stack, startStack } from '../e2e/harness';
 import { snapshotSizes } from './heap_snapshot';
+import { runWhenStarted, verdict } from './verdict';
 
 const CODE = 740740;
 export const ROUNDS = 10;
@@ -214,12 +214,11 @@ export default async function run(options: FaultRoundsOptions = {}): Promise<voi
       accounted &&
       onScreen === 1 &&
       player.pageErrors.length === 0;
-    console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-    if (!ok) process.exitCode = 1;
+    verdict(ok);
     await player.close();
   } finally {
     await stack.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
+await runWhenStarted(import.meta.url, run);

@@ -3,8 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { launchOnFreshProfile } from '../e2e/chromium';
 import type { MediaCachePage } from '../e2e/fixtures/media_cache_entry';
-import { bundleMediaCachePage, launchChromium, startMediaServer } from '../e2e/fixtures/media_cache_page';
+import { bundleMediaCachePage, startMediaServer } from '../e2e/fixtures/media_cache_page';
+import { verdict } from './verdict';
 
 type PageWindow = Window & { lumaro: MediaCachePage };
 
@@ -129,7 +131,7 @@ async function heapPeak(
 const server = await startMediaServer(await bundleMediaCachePage());
 // BENCH_PROFILE_DIR=/tmp puts the profile on disk; in memory by default, so a busy disk does not drown the comparison.
 const profileParent = process.env.BENCH_PROFILE_DIR ?? (existsSync('/dev/shm') ? '/dev/shm' : undefined);
-const browser = await launchChromium(['--enable-precise-memory-info'], profileParent);
+const browser = await launchOnFreshProfile(['--enable-precise-memory-info'], profileParent);
 try {
   for (const name of SMALL) server.files.set(name, randomBytes(MB));
   server.files.set(BIG, randomBytes(200 * MB));
@@ -194,8 +196,7 @@ try {
       `peak ${peak(sync).toFixed(2)} MB with array buffers against plain ${peak(plain).toFixed(2)} MB ` +
       `(target ≤ plain + ${EXTRA_PEAK_MB} MB = ${peakTarget.toFixed(2)} MB)`,
   );
-  console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-  if (!ok) process.exitCode = 1;
+  verdict(ok);
   await resetStorage(page);
 } finally {
   await browser.close();

@@ -1,9 +1,9 @@
 // Idle pairing screen at 1920×1080: whole-browser CPU per minute, side by side with a static page and with one
 // dot stepping on the backdrop's grid, the least any screen that changes that often costs on this host.
-import { pathToFileURL } from 'node:url';
 import { startStack } from '../e2e/harness';
 import { PULSE_MS, STEP_MS } from '../src/screens/pairing_backdrop';
 import { browserCpuReader, cpuPerMinute } from './browser_cpu';
+import { runWhenStarted } from './verdict';
 
 const VIEWPORT = { width: 1920, height: 1080 };
 const ROUNDS = 3;
@@ -71,6 +71,4 @@ export default async function pairingBench(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = (await pairingBench()) ? 0 : 1;
-}
+await runWhenStarted(import.meta.url, pairingBench);

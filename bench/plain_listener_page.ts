@@ -1,33 +1,13 @@
-// Node side of the plain listener page: bundles the entry with the project's Vite and serves it on loopback.
+// Node side of the plain listener page: bundles the entry and serves it on loopback.
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { bundleEntry } from '../e2e/fixtures/bundle_entry';
 import { listenOnLoopback, stopServer } from '../e2e/loopback';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./plain_listener_entry.ts', import.meta.url));
 
-async function bundle(): Promise<string> {
-  const { build } = await import('vite');
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    publicDir: false,
-    // The same production build of the SDK that the player ships.
-    mode: 'production',
-    build: {
-      write: false,
-      target: 'es2022',
-      lib: { entry: ENTRY, formats: ['es'], fileName: () => 'listener.js' },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!('output' in output)) continue;
-    const chunk = output.output.find((part) => part.type === 'chunk' && part.isEntry);
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('The plain listener page did not build');
-}
+// The same production build of the SDK that the player ships.
+const bundle = () => bundleEntry(ENTRY, { mode: 'production' });
 
 export interface PlainListenerHost {
   /** The page's address for one node of one database. */

@@ -1,10 +1,9 @@
 // Playing CPU in Chromium at 1920×1080: whole-browser CPU per minute while the player plays 1–2 s items,
 // against a bare slideshow of the same files, each in its own browser, measured in alternating windows.
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,
@@ -17,6 +16,7 @@ import {
   formatSplit,
   meanSplit,
 } from './browser_cpu';
+import { runWhenStarted, verdict } from './verdict';
 
 /** Alternating windows per side; 4 × 15 s stands in for ten minutes of play, scaled to a minute. */
 const WINDOWS = 4;
@@ -134,8 +134,7 @@ export default async function run(): Promise<void> {
     console.log(`  by process (s/min), player: ${formatSplit(meanSplit(splits.subject))}`);
     console.log(`  by process (s/min), bare slideshow: ${formatSplit(meanSplit(splits.bare))}`);
     const ok = ratio <= TARGET;
-    console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-    if (!ok) process.exitCode = 1;
+    verdict(ok);
   } finally {
     await subjectBrowser.close();
     await bareBrowser.close();
@@ -143,4 +142,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
+await runWhenStarted(import.meta.url, run);

@@ -1,16 +1,16 @@
 // Playlist soak in Chromium: 10,000 item advances of a mixed playlist on an accelerated clock, checking that
 // the JS heap stays flat, object URLs are revoked and at most two <video> elements are live.
-import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
 import { snapshotSizes } from './heap_snapshot';
+import { runWhenStarted, verdict } from './verdict';
 
 const ADVANCES = 10_000;
 /** Timers run this many times faster: a 2-second item lasts 5 ms, the 500 ms cross-fade just over 1 ms. */
@@ -172,12 +172,11 @@ export default async function run(): Promise<void> {
     console.log(`  cross-fade layers: at most ${maxLayers} at once`);
     if (errors.length > 0) console.log(`  page errors: ${errors.length}, first: ${errors[0]}`);
     const ok = growth <= 5 && after.liveObjectUrls === 0 && maxVideos <= 2 && errors.length === 0;
-    console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-    if (!ok) process.exitCode = 1;
+    verdict(ok);
   } finally {
     await browser.close();
     await fixture.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
+await runWhenStarted(import.meta.url, run);

@@ -1,17 +1,17 @@
 // Transitions in Chromium at 1920×1080, real speed and real decoding: black frames and the lowest coverage of
 // the content area, per frame, between video→video, video→picture and picture→picture, against a bare page
 // that swaps to a preloaded next video.
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   openWithCached,
   showContent,
   startPlaylistFixture,
 } from '../e2e/fixtures/playlist_fixture';
 import { frameRate, probeFrames, startProbe, type Transition, transitions } from './frame_probe';
+import { runWhenStarted, verdict } from './verdict';
 
 const ROUNDS = 3;
 const ITEM_S = 2;
@@ -166,12 +166,11 @@ export default async function run(): Promise<void> {
       );
       if (!meets) ok = false;
     }
-    console.log(`  ${ok ? 'PASS' : 'FAIL'}`);
-    if (!ok) process.exitCode = 1;
+    verdict(ok);
   } finally {
     await browser.close();
     await fixture.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
+await runWhenStarted(import.meta.url, run);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
+import { openScreen } from './player_session';
 
 let stack: Stack;
 
@@ -32,20 +33,9 @@ function handled(player: PlayerPage, text: string, timeoutMs: number): Promise<s
   return player.waitForConsole(`[PlayerPage] Command: PlayerAction.message  value: ${text}`, timeoutMs);
 }
 
-/** A paired screen showing the sample web page, listening for commands. */
-async function pairedScreen(code: number, options: { fakeClock?: boolean } = {}): Promise<PlayerPage> {
-  stack.activate(code, 'webpage');
-  const player = await stack.openPlayer({ code, ...options });
-  await expect
-    .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
-    .toBe(1);
-  await player.waitForConsole('[FirebaseService] Listening on');
-  return player;
-}
-
 describe('the command listener comes back', () => {
   it('after the database is down for 15 s, also on a screen reloaded during the outage', async () => {
-    const [steady, reloaded] = await Promise.all([pairedScreen(630101), pairedScreen(630102)]);
+    const [steady, reloaded] = await Promise.all([openScreen(stack, 630101), openScreen(stack, 630102)]);
     try {
       for (const [code, player] of [
         [630101, steady],
@@ -87,7 +77,7 @@ describe('the command listener comes back', () => {
   }, 120_000);
 
   it('after a long idle: a command 3 minutes after the last one is handled', async () => {
-    const player = await pairedScreen(630103, { fakeClock: true });
+    const player = await openScreen(stack, 630103, { fakeClock: true });
     try {
       await sendUntilWritten(630103, 'first', 5000);
       await handled(player, 'first', 10_000);
@@ -111,7 +101,7 @@ describe('the command listener comes back', () => {
     await stack.stopDatabase();
     let player: PlayerPage | null = null;
     try {
-      player = await pairedScreen(code, { fakeClock: true });
+      player = await openScreen(stack, code, { fakeClock: true });
       const { page, consoleLines } = player;
       await page.clock.runFor('00:29');
       expect(consoleLines).not.toContain(late);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
-import { usePlayer } from './player_session';
+import { messageBox, withScreen } from './player_session';
 
 let stack: Stack;
 
@@ -12,34 +12,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function withScreen(
-  code: number,
-  run: (player: PlayerPage) => Promise<void>,
-  viewport = { width: 1280, height: 720 },
-): Promise<void> {
-  stack.activate(code, 'webpage');
-  await usePlayer(stack, { code, viewport }, async (player) => {
-    await expect
-      .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
-      .toBe(1);
-    await player.waitForConsole('[FirebaseService] Listening on');
-    await run(player);
-  });
-}
-
 async function resultOf(code: number): Promise<unknown> {
   const response = await fetch(`${stack.baseUrl}/api/players/${code}/command_result`);
   return ((await response.json()) as { command_result: unknown }).command_result;
 }
 
-function messageBox(player: PlayerPage) {
-  return player.page.locator('[data-testid="message-box"]');
-}
-
 describe('the operator hears back', () => {
   it('each command writes its result, which the stand-in and its operator page show', async () => {
     const code = 632101;
-    await withScreen(code, async (player) => {
+    await withScreen(stack, code, async (player) => {
       const sentAt = '2026-12-31T20:00:00.000Z';
       stack.writeCommand(code, { action: 'message', value: 'Hello', sent_at: sentAt });
       await expect
@@ -66,7 +47,7 @@ describe('the operator hears back', () => {
         await form.locator('input').fill('From the operator page');
         await form.locator('button').click();
         await expect
-          .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+          .poll(() => messageBox(player.page).textContent(), { timeout: 10_000 })
           .toBe('From the operator page');
         await expect
           .poll(() => operator.locator('[data-testid="command-result"]').first().textContent(), {
@@ -83,7 +64,7 @@ describe('the operator hears back', () => {
 describe('storage at the brim', () => {
   it('a reboot whose handled mark cannot be kept is not run, and says so, instead of looping', async () => {
     const code = 632104;
-    await withScreen(code, async (player) => {
+    await withScreen(stack, code, async (player) => {
       const { page } = player;
       // Fills the origin's preferences to within 65 characters of its quota: room for the database client's own
       // small marks, none for the handled mark.
@@ -135,7 +116,7 @@ describe('levels and the turned picture', () => {
 
   it('portrait on a desktop kiosk turns the frame, and it stays turned, with the brightness, after a restart', async () => {
     const code = 632102;
-    await withScreen(code, async (player) => {
+    await withScreen(stack, code, async (player) => {
       stack.writeCommand(code, {
         action: 'orientation',
         value: { orientation: 'portrait', rotate_angle: 90 },
@@ -155,7 +136,9 @@ describe('levels and the turned picture', () => {
           detail: 'Orientation set to portrait (90°)',
         });
       stack.writeCommand(code, { action: 'brightness', value: 30 });
-      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Brightness: 30%');
+      await expect
+        .poll(() => messageBox(player.page).textContent(), { timeout: 10_000 })
+        .toBe('Brightness: 30%');
 
       await player.page.reload();
       await player.waitForConsole('[FirebaseService] Listening on');
@@ -167,7 +150,7 @@ describe('levels and the turned picture', () => {
         .poll(() => dim.evaluate((el) => Number(getComputedStyle(el).opacity)), { timeout: 10_000 })
         .toBeCloseTo(0.7, 5);
       // Restored quietly: the level command still in the node is applied without a message.
-      expect(await messageBox(player).count()).toBe(0);
+      expect(await messageBox(player.page).count()).toBe(0);
 
       stack.writeCommand(code, { action: 'orientation', value: { orientation: 'landscape' } });
       await expect
@@ -183,6 +166,7 @@ describe('levels and the turned picture', () => {
   it('landscape on a portrait screen turns a quarter the way the angle says', async () => {
     const code = 632103;
     await withScreen(
+      stack,
       code,
       async (player) => {
         stack.writeCommand(code, {
@@ -197,7 +181,7 @@ describe('levels and the turned picture', () => {
             onScreen: [0, 0, 1080, 1920],
           });
       },
-      { width: 1080, height: 1920 },
+      { viewport: { width: 1080, height: 1920 } },
     );
   });
 });

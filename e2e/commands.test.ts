@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
-import { usePlayer } from './player_session';
+import { messageBox, withScreen } from './player_session';
 
 /** A red dot that grows and shrinks: the smallest animation the light player draws as SVG. */
 const ANIMATION = {
@@ -113,26 +113,6 @@ const videoPlaylist = {
   },
 };
 
-/** Opens a paired screen showing the sample web page, runs `run`, and checks no page error happened. */
-async function withScreen(
-  code: number,
-  run: (player: PlayerPage) => Promise<void>,
-  content: Parameters<Stack['activate']>[1] = 'webpage',
-): Promise<void> {
-  stack.activate(code, content);
-  await usePlayer(stack, { code }, async (player) => {
-    await expect
-      .poll(() => player.page.locator('[data-capture="player"]').count(), { timeout: 20_000 })
-      .toBe(1);
-    await player.waitForConsole(`[FirebaseService] Listening on`);
-    await run(player);
-  });
-}
-
-function messageBox(player: PlayerPage) {
-  return player.page.locator('[data-capture="player"] [data-testid="message-box"]');
-}
-
 /** Marks the document, so a reload of the page can be told from a redraw. */
 async function mark(player: PlayerPage): Promise<void> {
   await player.page.evaluate(() => {
@@ -142,6 +122,21 @@ async function mark(player: PlayerPage): Promise<void> {
 
 function marked(player: PlayerPage): Promise<boolean> {
   return player.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
+}
+
+/** From now on, notes whether the loading screen ever comes up, however briefly. */
+async function watchForLoading(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __loadingSeen: boolean };
+    w.__loadingSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function loadingSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen);
 }
 
 type Rgb = [number, number, number];
@@ -184,10 +179,10 @@ const isGreen = ([r, g, b]: Rgb) => g > 200 && r < 60 && b < 60;
 
 describe('commands written into the node reach the screen', () => {
   it('message: the box shows the text', async () => {
-    await withScreen(620101, async (player) => {
+    await withScreen(stack, 620101, async (player) => {
       stack.writeCommand(620101, { action: 'message', value: 'Lobby closes at 18:00' });
       await expect
-        .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+        .poll(() => messageBox(player.page).textContent(), { timeout: 10_000 })
         .toBe('Lobby closes at 18:00');
       await player.waitForConsole('[PlayerPage] Command: PlayerAction.message  value: Lobby closes at 18:00');
     });
@@ -195,6 +190,7 @@ describe('commands written into the node reach the screen', () => {
 
   it('volume is applied to the playing video; brightness dims the screen', async () => {
     await withScreen(
+      stack,
       620102,
       async (player) => {
         const video = player.page.locator('[data-capture="player"] video');
@@ -205,22 +201,24 @@ describe('commands written into the node reach the screen', () => {
           .toBe(true);
         expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBe(1);
         stack.writeCommand(620102, { action: 'volume', value: 40 });
-        await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Volume: 40%');
+        await expect
+          .poll(() => messageBox(player.page).textContent(), { timeout: 10_000 })
+          .toBe('Volume: 40%');
         expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBeCloseTo(0.4, 5);
 
         stack.writeCommand(620102, { action: 'brightness', value: 30 });
         await expect
-          .poll(() => messageBox(player).textContent(), { timeout: 10_000 })
+          .poll(() => messageBox(player.page).textContent(), { timeout: 10_000 })
           .toBe('Brightness: 30%');
         const dim = player.page.locator('[data-testid="brightness-dim"]');
         expect(Number(await dim.evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.7, 5);
       },
-      videoPlaylist,
+      { content: videoPlaylist },
     );
   });
 
   it('alert: raised over the content, ended when its minute is up', async () => {
-    await withScreen(620103, async (player) => {
+    await withScreen(stack, 620103, async (player) => {
       const { page } = player;
       await page.clock.install();
       stack.writeCommand(620103, { action: 'alert', value: { text: 'Evacuate', duration_minutes: 1 } });
@@ -236,7 +234,7 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('alert with an animation: the light Lottie player is fetched only then; a broken one falls back', async () => {
-    await withScreen(620108, async (player) => {
+    await withScreen(stack, 620108, async (player) => {
       const { page } = player;
       const scripts: string[] = [];
       page.on('request', (request) => {
@@ -271,34 +269,26 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('reload during an alert: the alert goes and the content stays on screen while it is fetched again', async () => {
-    await withScreen(620104, async (player) => {
+    await withScreen(stack, 620104, async (player) => {
       const { page } = player;
       stack.writeCommand(620104, { action: 'alert', value: { text: 'Stay inside' } });
       await expect
         .poll(() => page.locator('[data-testid="emergency-alert"]').count(), { timeout: 10_000 })
         .toBe(1);
-      await page.evaluate(() => {
-        const w = window as unknown as { __loadingSeen: boolean };
-        w.__loadingSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
-        }).observe(document.body, { childList: true, subtree: true });
-      });
+      await watchForLoading(page);
       const polls = stack.polls(620104);
       stack.writeCommand(620104, { action: 'reload' });
       await expect
         .poll(() => page.locator('[data-capture="player"] iframe').count(), { timeout: 20_000 })
         .toBe(1);
       expect(await page.locator('[data-testid="emergency-alert"]').count()).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
-        false,
-      );
+      expect(await loadingSeen(page)).toBe(false);
       await expect.poll(() => stack.polls(620104), { timeout: 10_000 }).toBeGreaterThan(polls);
     });
   });
 
   it('reload: a failed fetch keeps the page as it is; a successful one loads it again in a fresh frame', async () => {
-    await withScreen(620109, async (player) => {
+    await withScreen(stack, 620109, async (player) => {
       const { page } = player;
       const address = `${stack.baseUrl}/sample/page.html`;
       const shown = () => page.frames().find((f) => f.url().startsWith(address));
@@ -307,13 +297,7 @@ describe('commands written into the node reach the screen', () => {
       // The page takes itself elsewhere, as a stuck or wandering page would.
       await shown()?.evaluate(() => location.assign('?away'));
       await expect.poll(() => shown()?.url()).toBe(`${address}?away`);
-      await page.evaluate(() => {
-        const w = window as unknown as { __loadingSeen: boolean };
-        w.__loadingSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="player-loading"]')) w.__loadingSeen = true;
-        }).observe(document.body, { childList: true, subtree: true });
-      });
+      await watchForLoading(page);
 
       stack.setFault('details', 500);
       try {
@@ -333,14 +317,12 @@ describe('commands written into the node reach the screen', () => {
       expect(await page.locator('iframe[data-old]').count()).toBe(0);
       await expect.poll(() => page.frames().map((f) => f.url())).toContain(address);
       expect(page.frames().some((f) => f.url().endsWith('?away'))).toBe(false);
-      expect(await page.evaluate(() => (window as unknown as { __loadingSeen: boolean }).__loadingSeen)).toBe(
-        false,
-      );
+      expect(await loadingSeen(page)).toBe(false);
     });
   });
 
   it('a message and an alert are drawn over a page opened on the screen, and the dim over them', async () => {
-    await withScreen(620110, async (player) => {
+    await withScreen(stack, 620110, async (player) => {
       const { page } = player;
       stack.writeCommand(620110, { action: 'open_url', value: `${animationsOrigin}/green.html` });
       const corners: [number, number][] = [
@@ -355,7 +337,7 @@ describe('commands written into the node reach the screen', () => {
         .toBe(true);
 
       stack.writeCommand(620110, { action: 'message', value: 'Lobby closes at 18:00' });
-      const box = messageBox(player);
+      const box = messageBox(player.page);
       await expect.poll(() => box.textContent(), { timeout: 10_000 }).toBe('Lobby closes at 18:00');
       const area = await box.boundingBox();
       if (!area) throw new Error('the message box has no area');
@@ -395,7 +377,7 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('open_url: a page over the screen that its close control removes; other schemes are refused', async () => {
-    await withScreen(620105, async (player) => {
+    await withScreen(stack, 620105, async (player) => {
       const { page } = player;
       stack.writeCommand(620105, { action: 'open_url', value: 'javascript:alert(1)' });
       await player.waitForConsole(
@@ -415,7 +397,7 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('open_url in a burst: five opened pages at most, the newest on top, and the screen still answers', async () => {
-    await withScreen(620111, async (player) => {
+    await withScreen(stack, 620111, async (player) => {
       const { page } = player;
       const urls = Array.from({ length: 20 }, (_, n) => `${animationsOrigin}/green.html?page=${n + 1}`);
       const handled = () =>
@@ -441,7 +423,7 @@ describe('commands written into the node reach the screen', () => {
       expect(await page.locator('iframe').count()).toBe(6);
 
       stack.writeCommand(620111, { action: 'message', value: 'Still here' });
-      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Still here');
+      await expect.poll(() => messageBox(player.page).textContent(), { timeout: 10_000 }).toBe('Still here');
       await page.locator('[data-testid="opened-page"] .pp-web-close').last().click();
       await expect
         .poll(() => opened.evaluateAll((frames) => frames.map((f) => f.getAttribute('src'))))
@@ -450,7 +432,7 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('a node value that is no command, or an unknown word, is dropped with its line', async () => {
-    await withScreen(620106, async (player) => {
+    await withScreen(stack, 620106, async (player) => {
       await mark(player);
       stack.writeNode('players/620106/command', 'reboot');
       await player.waitForConsole('[FirebaseService] Unexpected payload type: string');
@@ -459,7 +441,7 @@ describe('commands written into the node reach the screen', () => {
       stack.writeNode('players/620106/command', [1, 2]);
       await player.waitForConsole('[FirebaseService] Unexpected payload type: array');
       stack.writeCommand(620106, { action: 'message', value: 'still here' });
-      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('still here');
+      await expect.poll(() => messageBox(player.page).textContent(), { timeout: 10_000 }).toBe('still here');
       expect(player.consoleLines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toEqual([
         '[PlayerPage] Command: PlayerAction.message  value: still here',
       ]);
@@ -468,11 +450,11 @@ describe('commands written into the node reach the screen', () => {
   });
 
   it('reboot restarts the page once; the command left in the node does not restart it again', async () => {
-    await withScreen(620107, async (player) => {
+    await withScreen(stack, 620107, async (player) => {
       const { page } = player;
       await mark(player);
       stack.writeCommand(620107, { action: 'reboot' });
-      await expect.poll(() => messageBox(player).textContent(), { timeout: 10_000 }).toBe('Rebooting…');
+      await expect.poll(() => messageBox(player.page).textContent(), { timeout: 10_000 }).toBe('Rebooting…');
       await expect.poll(() => marked(player), { timeout: 10_000 }).toBe(false);
       await player.waitForConsole('[PlayerPage] Skipping command already handled before this start: ');
       await mark(player);

@@ -5,7 +5,7 @@ import { AppConfig } from '../src/config/app_config';
 import { FRAMED_LINE } from '../src/platform/web/top_window';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
-import { usePlayer } from './player_session';
+import { messageBox, usePlayer } from './player_session';
 
 let stack: Stack;
 /** Records every request; a package download through it would show here. */
@@ -28,14 +28,10 @@ afterAll(async () => {
   await stopServer(packages);
 });
 
-function withPlayer(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
-  return usePlayer(stack, { code }, run);
-}
-
 /** Runs `run` on an activated player with nothing assigned, once it shows its stub. */
 function withStubShown(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
   stack.activate(code, 'none');
-  return withPlayer(code, async (player) => {
+  return usePlayer(stack, { code }, async (player) => {
     await expect
       .poll(() => player.page.locator('[data-testid="player-stub"]').count(), { timeout: 20_000 })
       .toBe(1);
@@ -109,7 +105,7 @@ describe('the player at its edges, in Chromium', () => {
     stack.activate(code, {
       json: { type: 'playlist', id: 31, name: 'Edges', items: names.map((name, i) => picture(i + 1, name)) },
     });
-    await withPlayer(code, async (player) => {
+    await usePlayer(stack, { code }, async (player) => {
       await player.waitForConsole(/^\[Cache\] ✅ Cached: poster #2 final\?\.png \(\d+ bytes\)$/);
       const refused = await player.waitForConsole('[Cache] ❌ Error downloading short-reply.png: ');
       expect(refused).toMatch(/Connection closed after (\d+) of \d+ bytes$/);
@@ -129,7 +125,7 @@ describe('the player at its edges, in Chromium', () => {
         value: { url: `${packagesOrigin}/app.apk`, version: '2' },
       });
       await expect
-        .poll(() => page.locator('[data-testid="message-box"]').textContent(), { timeout: 10_000 })
+        .poll(() => messageBox(page).textContent(), { timeout: 10_000 })
         .toBe('Upgrade failed: Installing an application package is not possible on this platform');
       expect(await page.locator('[data-testid="upgrade-panel"]').count()).toBe(0);
       expect(packageRequests).toEqual([]);

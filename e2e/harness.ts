@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
 import type { SampleName } from '../devserver/content';
 import { type DatabaseServer, startDatabase } from '../devserver/database';
 import { type PlayerHost, servePlayer } from '../devserver/player_host';
 import { createStandIn } from '../devserver/server';
 import { type FaultEndpoint, type Snapshot, StandInState } from '../devserver/state';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { chromiumPath, launchChromium } from './chromium';
 
 /** What to assign: a built-in sample, nothing, a content value, or exact JSON text (to control number lexemes). */
 export type ContentChoice = SampleName | 'none' | { json: unknown } | { text: string };
@@ -113,7 +113,8 @@ export async function makeBuildDir(prefix: string): Promise<string> {
 
 /** Starts database, stand-in, a player built for them, and Chromium; `close()` stops all of it. */
 export async function startStack(): Promise<Stack> {
-  const executablePath = chromiumPath();
+  // Says at once when there is no browser, before anything is built.
+  chromiumPath();
   const cleanups: (() => Promise<unknown>)[] = [];
   const cleanup = async () => {
     for (const step of cleanups.reverse()) await step().catch(() => {});
@@ -137,7 +138,7 @@ export async function startStack(): Promise<Stack> {
     const host: PlayerHost = await servePlayer({ dir: outDir });
     cleanups.push(() => host.close());
 
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
     const playerOrigin = new URL(host.url).origin;

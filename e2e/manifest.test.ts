@@ -1,10 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPlayer } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { launchOnProfile } from './chromium';
 import { makeBuildDir } from './harness';
 import { type StaticHost, serveStatic } from './static_host';
 
@@ -52,10 +52,7 @@ describe.each([
   /** Starts Chromium on the lasting profile: a kiosk's browser (re)start. */
   async function start(): Promise<void> {
     // A persistent profile, as a kiosk has: Chromium does not offer installation in an incognito-like context.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    });
+    context = await launchOnProfile(profile);
     page = context.pages()[0] ?? (await context.newPage());
   }
 

@@ -2,13 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchOnFreshProfile } from './chromium';
 import type { MediaCachePage } from './fixtures/media_cache_entry';
-import {
-  bundleMediaCachePage,
-  launchChromium,
-  type MediaServer,
-  startMediaServer,
-} from './fixtures/media_cache_page';
+import { bundleMediaCachePage, type MediaServer, startMediaServer } from './fixtures/media_cache_page';
 
 type PageWindow = Window & { lumaro: MediaCachePage; pending?: Promise<unknown> };
 
@@ -35,7 +31,7 @@ async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => bool
 
 beforeAll(async () => {
   server = await startMediaServer(await bundleMediaCachePage());
-  browser = await launchChromium();
+  browser = await launchOnFreshProfile();
   page = await browser.context.newPage();
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(server.origin);

@@ -2,7 +2,7 @@
 // or huge details, content with one unreadable member, and every server gone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from './harness';
-import { usePlayer } from './player_session';
+import { usePlayer, withScreen } from './player_session';
 
 let stack: Stack;
 
@@ -140,31 +140,33 @@ describe('the player against a misbehaving server', () => {
 
   it('a 50 MB details reply is abandoned at 5 MB while the screen goes on handling commands', async () => {
     const code = 640105;
-    stack.activate(code, 'webpage');
-    await usePlayer(stack, { code, viewport: { width: 1920, height: 1080 } }, async (player) => {
-      const { page } = player;
-      await expect.poll(() => page.locator('[data-capture="player"]').count(), { timeout: 20_000 }).toBe(1);
-      await player.waitForConsole('[FirebaseService] Listening on');
-      await page.evaluate(() => {
-        const longest = { ms: 0 };
-        (window as unknown as { longest: typeof longest }).longest = longest;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
-        }).observe({ type: 'longtask' });
-      });
-      stack.state.misbehaviour.big_details_bytes = 50 * 1024 * 1024;
-      const before = stack.polls(code);
-      stack.writeCommand(code, { action: 'content_update' });
-      await expect.poll(() => stack.polls(code), { timeout: 15_000 }).toBe(before + 1);
-      stack.writeCommand(code, { action: 'message', value: 'still here' });
-      await player.waitForConsole('[PlayerPage] Command: PlayerAction.message  value: still here', 5_000);
-      await player.waitForConsole('[PlayerService] ❌ Player details reply over 5 MB, abandoned', 10_000);
-      const longest = await page.evaluate(
-        () => (window as unknown as { longest: { ms: number } }).longest.ms,
-      );
-      expect(longest).toBeLessThan(1000);
-      // What was shown stays.
-      expect(await page.locator('[data-capture="player"] iframe').count()).toBe(1);
-    });
+    await withScreen(
+      stack,
+      code,
+      async (player) => {
+        const { page } = player;
+        await page.evaluate(() => {
+          const longest = { ms: 0 };
+          (window as unknown as { longest: typeof longest }).longest = longest;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
+          }).observe({ type: 'longtask' });
+        });
+        stack.state.misbehaviour.big_details_bytes = 50 * 1024 * 1024;
+        const before = stack.polls(code);
+        stack.writeCommand(code, { action: 'content_update' });
+        await expect.poll(() => stack.polls(code), { timeout: 15_000 }).toBe(before + 1);
+        stack.writeCommand(code, { action: 'message', value: 'still here' });
+        await player.waitForConsole('[PlayerPage] Command: PlayerAction.message  value: still here', 5_000);
+        await player.waitForConsole('[PlayerService] ❌ Player details reply over 5 MB, abandoned', 10_000);
+        const longest = await page.evaluate(
+          () => (window as unknown as { longest: { ms: number } }).longest.ms,
+        );
+        expect(longest).toBeLessThan(1000);
+        // What was shown stays.
+        expect(await page.locator('[data-capture="player"] iframe').count()).toBe(1);
+      },
+      { viewport: { width: 1920, height: 1080 } },
+    );
   });
 });

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPlayer } from '../devserver/build_player';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { launchOnProfile } from './chromium';
 import { makeBuildDir, type Stack, startStack } from './harness';
 import { type StaticHost, serveStatic } from './static_host';
 
@@ -30,11 +30,7 @@ afterAll(async () => {
 
 /** Chromium on a lasting profile, as a kiosk runs it; closing it is a browser restart. */
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 720 },
-  });
+  const context = await launchOnProfile(profile, { viewport: { width: 1280, height: 720 } });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

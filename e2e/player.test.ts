@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPng } from '../devserver/png';
-import { type PlayerPage, type Stack, startStack } from './harness';
+import { type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
 import { usePlayer } from './player_session';
 
@@ -66,15 +66,11 @@ function onePicturePlaylist(id: number, url: string, fileName = `held-${id}.png`
   };
 }
 
-function withPlayer(code: number, run: (player: PlayerPage) => Promise<void>): Promise<void> {
-  return usePlayer(stack, { code }, run);
-}
-
 describe('the player screen in Chromium', () => {
   it('a paired screen without content shows the stub, then the content assigned later', async () => {
     const code = 510101;
     stack.activate(code, 'none');
-    await withPlayer(code, async ({ page }) => {
+    await usePlayer(stack, { code }, async ({ page }) => {
       const stub = page.locator('[data-capture="player"] [data-testid="player-stub"]');
       await expect
         .poll(() => stub.textContent(), { timeout: 20_000 })
@@ -89,7 +85,7 @@ describe('the player screen in Chromium', () => {
   it('shows an assigned web page in the frame, loaded', async () => {
     const code = 510102;
     stack.activate(code, 'webpage');
-    await withPlayer(code, async ({ page }) => {
+    await usePlayer(stack, { code }, async ({ page }) => {
       const frame = page.locator('[data-capture="player"] iframe');
       await expect
         .poll(() => frame.getAttribute('src'), { timeout: 20_000 })
@@ -106,7 +102,7 @@ describe('the player screen in Chromium', () => {
   it('plays the stored content at once after a restart, before the server answers', async () => {
     const code = 510103;
     stack.activate(code, 'webpage');
-    await withPlayer(code, async ({ page }) => {
+    await usePlayer(stack, { code }, async ({ page }) => {
       await expect.poll(() => page.locator('iframe').count(), { timeout: 20_000 }).toBe(1);
       stack.setFault('details', 500);
       try {
@@ -124,7 +120,7 @@ describe('the player screen in Chromium', () => {
     const code = 510105;
     const name = '2024/01/banner.png';
     stack.activate(code, onePicturePlaylist(105, '', name));
-    await withPlayer(code, async ({ page, consoleLines }) => {
+    await usePlayer(stack, { code }, async ({ page, consoleLines }) => {
       const pictures = () =>
         page.evaluate(() =>
           [...document.querySelectorAll<HTMLImageElement>('[data-capture="player"] img')].map((img) => ({
@@ -161,7 +157,7 @@ describe('the player screen in Chromium', () => {
   it('the capture element holds content, message box and sync strip, and is uploaded', async () => {
     const code = 510104;
     stack.activate(code, onePicturePlaylist(104, `${heldOrigin}/held.png`));
-    await withPlayer(code, async ({ page }) => {
+    await usePlayer(stack, { code }, async ({ page }) => {
       const capture = page.locator('[data-capture="player"]');
       await expect
         .poll(() => capture.locator('[data-testid="sync-strip"]').textContent(), { timeout: 20_000 })

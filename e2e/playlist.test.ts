@@ -2,9 +2,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../devserver/png';
+import { launchChromium } from './chromium';
 import {
   itemJson,
-  launchChromium,
   mediaJson,
   type PlaylistFixture,
   showContent,

@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPng } from '../devserver/png';
-import { type PlayerPage, type Stack, startStack } from './harness';
+import { type Stack, startStack } from './harness';
 import { listenOnLoopback, stopServer } from './loopback';
-import { usePlayer } from './player_session';
+import { messageBox, useListeningPlayer } from './player_session';
 
 const SENT_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 const CLIP = 'blocks.webm';
@@ -69,20 +69,6 @@ afterAll(async () => {
   await stopServer(media);
 });
 
-function withPlayer(
-  options: Parameters<Stack['openPlayer']>[0],
-  run: (player: PlayerPage) => Promise<void>,
-): Promise<void> {
-  return usePlayer(stack, options, async (player) => {
-    await player.waitForConsole('[FirebaseService] Listening on');
-    await run(player);
-  });
-}
-
-function messageBox(player: PlayerPage) {
-  return player.page.locator('[data-capture="player"] [data-testid="message-box"]');
-}
-
 function heartLines(lines: string[], code: number): string[] {
   return lines.filter((line) => line.startsWith(`[HeartbeatService] ❤️  screen=${code} `));
 }
@@ -131,7 +117,7 @@ describe('heartbeat', () => {
     const code = 810101;
     stack.activate(code, 'webpage');
     const startedAt = new Date();
-    await withPlayer({ code }, async (player) => {
+    await useListeningPlayer(stack, { code }, async (player) => {
       await player.waitForConsole('[HeartbeatService] ✅ Hardware details synced to server.');
       const firstHeart = await player.waitForConsole(
         `[HeartbeatService] ❤️  screen=${code} online=true  version=`,
@@ -248,7 +234,7 @@ describe('snapshot', () => {
         ],
       },
     });
-    await withPlayer({ code, viewport }, async (player) => {
+    await useListeningPlayer(stack, { code, viewport }, async (player) => {
       const video = player.page.locator('[data-capture="player"] video');
       await expect.poll(() => video.count(), { timeout: 20_000 }).toBe(1);
       await expect
@@ -262,7 +248,7 @@ describe('snapshot', () => {
 
       stack.writeCommand(code, { action: 'snapshot' });
       await expect
-        .poll(() => messageBox(player).textContent(), { timeout: 20_000 })
+        .poll(() => messageBox(player.page).textContent(), { timeout: 20_000 })
         .toBe('Snapshot uploaded ✓');
       await player.waitForConsole('[SnapshotService] Uploaded snapshot — status 200');
 
@@ -338,7 +324,7 @@ describe('play reports', () => {
   it('counts no play made under an opened page and counts again once it is closed', async () => {
     const code = 810302;
     stack.activate(code, playlist);
-    await withPlayer({ code }, async (player) => {
+    await useListeningPlayer(stack, { code }, async (player) => {
       const { page } = player;
       const lines = player.consoleLines;
       const plays = () => loggedCounts(lines);
@@ -395,7 +381,7 @@ describe('play reports', () => {
   it('keeps the counts through a failed submission and delivers them all with the next one', async () => {
     const code = 810301;
     stack.activate(code, playlist);
-    await withPlayer({ code }, async (player) => {
+    await useListeningPlayer(stack, { code }, async (player) => {
       const lines = player.consoleLines;
       await player.waitForConsole('[PlayReportService] Logged playback for item 31 (Total: 2)');
       expect(loggedCounts(lines).has(32)).toBe(false);
@@ -411,9 +397,9 @@ describe('play reports', () => {
       await player.waitForConsole('[PlayReportService] Logged playback for item 31 (Total: 3)');
 
       // The first request's notice has gone, so the one seen now belongs to the second.
-      await expect.poll(() => messageBox(player).count(), { timeout: 5_000 }).toBe(0);
+      await expect.poll(() => messageBox(player.page).count(), { timeout: 5_000 }).toBe(0);
       stack.writeCommand(code, { action: 'report_request' });
-      await expect.poll(() => messageBox(player).textContent()).toBe('Uploading play count report…');
+      await expect.poll(() => messageBox(player.page).textContent()).toBe('Uploading play count report…');
       await player.waitForConsole('[PlayReportService] Successfully submitted 2 playing reports.');
       const submitting = submittingIndex(lines, 2);
       expect(lines[submitting]).toBe(

@@ -18,7 +18,7 @@ export interface ScreenInput {
   keyUp(key: string): void;
   /** A touch or click landed at (x, y) of a screen `width` by `height`. */
   tap(x: number, y: number, width: number, height: number): void;
-  /** The system Back control was used (Android), only delivered while `wantsBack` is true. */
+  /** The system Back control was used (Android); it comes through `StatusHost.holdBack`, never from `listen`. */
   back(): void;
 }
 

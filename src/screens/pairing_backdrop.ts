@@ -1,6 +1,6 @@
 import { DisposableStore, MutableDisposable } from '../utils/lifecycle';
 
-/** One rising dot; positions are fractions of the screen, changed in place every frame. */
+/** One rising dot: position as fractions of the screen, speed in heights per 60 Hz frame. */
 export interface _Particle {
   x: number;
   y: number;
@@ -32,7 +32,7 @@ export function createParticles(random: () => number = Math.random, count = PART
   return list;
 }
 
-/** One frame of rise; a dot that has risen strictly past −0.05 of the height starts again at 1.05. */
+/** The rise frame by frame, the rule `particleMotion` animates: a dot strictly past −0.05 of the height starts again at 1.05. */
 export function stepParticles(list: _Particle[]): void {
   for (const p of list) {
     p.y -= p.speed;

@@ -19,6 +19,7 @@ import {
   MediaCacheService,
   STALL_LIMIT_MS,
 } from './media_cache_service';
+import { until } from './test_server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -87,14 +88,11 @@ function cachedNames(): string[] {
   return [...fake.mediaFiles.files.keys()].sort();
 }
 
-/** Polls with real time (fake timers leave node:timers/promises alone) until `check` holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await realDelay(5);
-  expect(
-    check(),
+/** What a failed wait reports: the lines logged and what the cache holds. */
+const seen = {
+  explain: () =>
     `${lines.join(' / ')} :: ${[...fake.mediaFiles.files.entries()].map(([k, v]) => k + v.byteLength)}`,
-  ).toBe(true);
-}
+};
 
 describe('init and local paths', () => {
   it('creates the cache directory and names files under media_cache', async () => {
@@ -359,7 +357,7 @@ describe('download', () => {
       reply = res;
     });
     const download = MediaCacheService._downloadFile('v.mp4');
-    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 4);
+    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 4, seen);
     expect(cachedNames()).toEqual(['v.mp4.tmp']);
 
     reply?.end('5678');
@@ -448,7 +446,7 @@ describe('download', () => {
     });
     const assigned = content(item(media('v.mp4')));
     const sync = MediaCacheService.syncPlaylist(assigned);
-    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'), seen);
     await MediaCacheService.cleanup(assigned);
     reply?.end('rest');
     await sync;
@@ -474,7 +472,7 @@ describe('stall limit', () => {
       asked = true;
     });
     const download = MediaCacheService._downloadFile('a.jpg');
-    await until(() => asked);
+    await until(() => asked, seen);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await download;
     expect(lines).toEqual([
@@ -493,7 +491,7 @@ describe('stall limit', () => {
     const download = MediaCacheService._downloadFile('v.mp4').then(() => {
       settled = true;
     });
-    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 10);
+    await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 10, seen);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -512,7 +510,7 @@ describe('stall limit', () => {
     });
     const shown = content(item(media('a.jpg')));
     const syncs = [MediaCacheService.syncPlaylist(shown), MediaCacheService.syncPlaylist(shown)];
-    await until(() => asked === 1);
+    await until(() => asked === 1, seen);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await Promise.all(syncs);
     expect(asked).toBe(1);
@@ -537,11 +535,11 @@ describe('stall limit', () => {
     const download = MediaCacheService._downloadFile('v.mp4').then(() => {
       settled = true;
     });
-    await until(() => reply !== undefined);
+    await until(() => reply !== undefined, seen);
     for (let chunk = 1; chunk <= 5; chunk++) {
       await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS / 2 + 5_000);
       reply?.write(bytes(10, chunk));
-      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * 10);
+      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * 10, seen);
     }
     expect(settled).toBe(false);
     reply?.end();
@@ -655,8 +653,8 @@ describe('files being played', () => {
       await realDelay(5);
       expect(cachedNames()).toEqual(['v.mp4']);
       second();
-      await until(() => cachedNames().length === 0);
-      await until(() => lines.length > during.length);
+      await until(() => cachedNames().length === 0, seen);
+      await until(() => lines.length > during.length, seen);
       expect(lines.slice(during.length)).toEqual([after]);
       expect(requests).toEqual([]);
     },
@@ -679,8 +677,8 @@ describe('files being played', () => {
       expect(fake.mediaFiles.files.get('v.mp4')?.byteLength).toBe(3);
 
       release();
-      await until(() => lines.includes('[Cache] 🗑 Cleared: v.mp4'));
-      if (fetched.length > 0) await until(() => lines.includes('[Cache] ✅ Cached: v.mp4 (50 bytes)'));
+      await until(() => lines.includes('[Cache] 🗑 Cleared: v.mp4'), seen);
+      if (fetched.length > 0) await until(() => lines.includes('[Cache] ✅ Cached: v.mp4 (50 bytes)'), seen);
       expect(requests).toEqual(fetched);
       expect(cachedNames()).toEqual(left);
     },
@@ -716,7 +714,7 @@ describe('files being played', () => {
       await remove(name);
     });
     const clearing = MediaCacheService.clearAll();
-    await until(() => removing.mock.calls.length === 1);
+    await until(() => removing.mock.calls.length === 1, seen);
     const release = files().hold('v.mp4');
     const read = files().read('v.mp4');
     go();
@@ -731,7 +729,7 @@ describe('files being played', () => {
     await MediaCacheService.clearAll();
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
     release();
-    await until(() => lines.includes('[Cache] ❌ Error deleting v.mp4: Error: locked'));
+    await until(() => lines.includes('[Cache] ❌ Error deleting v.mp4: Error: locked'), seen);
     expect(cachedNames()).toEqual(['v.mp4']);
     expect(await files().size('v.mp4')).toBe(3);
   });

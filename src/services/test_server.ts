@@ -61,11 +61,18 @@ export async function deadOrigin(): Promise<string> {
   return server.url;
 }
 
-/** Waits for real I/O without moving fake time (vi.waitFor advances fake timers while it polls). */
-export async function until(check: () => boolean, limitMs = 5_000): Promise<void> {
+/**
+ * Waits for real I/O without moving fake time (vi.waitFor advances fake timers while it polls); `explain` adds
+ * what the test saw to the failure.
+ */
+export async function until(
+  check: () => boolean,
+  { limitMs = 5_000, explain }: { limitMs?: number; explain?: () => string } = {},
+): Promise<void> {
   const deadline = performance.now() + limitMs;
   while (!check()) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
+    if (performance.now() > deadline)
+      throw new Error(`condition not met in time${explain ? `: ${explain()}` : ''}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

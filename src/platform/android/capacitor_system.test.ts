@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../test/fake_platform';
+import { fakeSystemPlugin } from '../../../test/fake_system_plugin';
 import { setSystemValue } from '../../screens/command_handler';
 import type { CommandTarget } from '../../screens/player_state';
 import { platform, setPlatform } from '../index';
-import type { LumaroSystemPlugin, SystemMethod } from '../system_plugin';
+import type { SystemMethod } from '../system_plugin';
 import { CapacitorSystemChannel } from './capacitor_system';
 
 const registered = vi.hoisted(() => [] as string[]);
@@ -14,41 +15,16 @@ vi.mock('@capacitor/core', () => ({
   },
 }));
 
-/** A stand-in for the native plugin: records each call with its argument map. */
-function fakePlugin() {
-  const calls: Array<[string, unknown]> = [];
-  const failures = new Map<string, Error>();
-  const method =
-    (name: string) =>
-    async (options?: unknown): Promise<never> => {
-      calls.push([name, options]);
-      const failure = failures.get(name);
-      if (failure) throw failure;
-      return undefined as never;
-    };
-  const plugin = {
-    setVolume: method('setVolume'),
-    setBrightness: method('setBrightness'),
-    installApk: method('installApk'),
-    getIpv4Interfaces: method('getIpv4Interfaces'),
-    getDocumentsPath: method('getDocumentsPath'),
-    setOrientation: method('setOrientation'),
-    heartbeat: method('heartbeat'),
-    scheduleRelaunch: method('scheduleRelaunch'),
-  } satisfies LumaroSystemPlugin;
-  return { plugin, calls, failures };
-}
-
 /** Capacitor's own rejection: an Error carrying the host's message and a code. */
 function hostError(message: string): Error {
   return Object.assign(new Error(message), { code: 'UNAVAILABLE' });
 }
 
-let fake: ReturnType<typeof fakePlugin>;
+let fake: ReturnType<typeof fakeSystemPlugin>;
 let channel: CapacitorSystemChannel;
 
 beforeEach(() => {
-  fake = fakePlugin();
+  fake = fakeSystemPlugin();
   channel = new CapacitorSystemChannel(fake.plugin);
 });
 
