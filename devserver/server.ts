@@ -431,14 +431,13 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     const record = state.find(code) as PlayerRecord;
     // An activated screen is told at once, so it shows the assignment within seconds, not at its next command.
     const push = body.push !== false && record.activatedAt !== null && database !== null;
-    if (push) {
-      const node = { action: 'content_update', sent_at: new Date().toISOString() };
-      await databaseCall(() => requireDatabase().write(`players/${code}/command`, node));
-    }
+    const node = push ? { action: 'content_update', sent_at: new Date().toISOString() } : null;
+    if (node) await databaseCall(() => requireDatabase().write(`players/${code}/command`, node));
     return json(c, {
       ...summary(record),
       assigned_content: parseBodyJson(contentText(record, serverUrl, media)),
-      pushed: push,
+      pushed: node !== null,
+      pushed_command: node,
     });
   });
 
