@@ -58,6 +58,11 @@ function importsOf(path: string): string[] {
     .filter((target) => !target.startsWith('..'));
 }
 
+/** A source file longer than this wants splitting by what its parts do. */
+const MAX_SOURCE_LINES = 500;
+/** Longer files whose split is under way; the list only shrinks. */
+const LONG_FILES_LEFT = new Set(['services/media_cache_service.ts']);
+
 const graph = new Map(sourceFiles(SRC).map((path) => [relative(SRC, path), importsOf(path)]));
 
 /** Where the adapters of each host live; the top of platform/ holds the contracts and the selection. */
@@ -143,6 +148,15 @@ describe('the import rules of src/', () => {
       resolvedImportsOf(join(SRC, file)).some((found) => found === join(TEST_SUPPORT, 'fake_platform.ts')),
     );
     expect(doubles).toEqual([]);
+  });
+
+  it('keeps every source file within 500 lines', () => {
+    const long = [...graph.keys()].filter(
+      (file) =>
+        !LONG_FILES_LEFT.has(file) &&
+        readFileSync(join(SRC, file), 'utf8').split('\n').length - 1 > MAX_SOURCE_LINES,
+    );
+    expect(long).toEqual([]);
   });
 
   it('has no import cycle', () => {

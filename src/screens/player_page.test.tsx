@@ -22,7 +22,7 @@ import {
 
 /** The playback host the last playlist view was given. */
 const playlistHost = vi.hoisted(() => ({ current: null as PlaybackHost | null }));
-vi.mock('../widgets/playlist_player', () => ({
+vi.mock('../widgets/playlist/playlist_player', () => ({
   PlaylistPlayer: ({ content, host }: { content: AssignedContent; host: PlaybackHost }) => {
     playlistHost.current = host;
     return <div data-testid="playlist" data-id={String(content.id)} />;

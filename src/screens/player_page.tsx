@@ -7,15 +7,15 @@ import { currentSession, type Session, type StartState } from '../services/sessi
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
 import { NEVER_COVERED, type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
-import type { PlaylistEngine } from '../widgets/playlist_logic';
-import { PlaylistPlayer } from '../widgets/playlist_player';
+import type { PlaylistEngine } from '../widgets/playlist/engine';
+import { PlaylistPlayer } from '../widgets/playlist/playlist_player';
 import { Icon, Spinner, useReadonlyValue } from '../widgets/ui_kit';
 import { WebpagePlayer } from '../widgets/webpage_player';
 import { EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import { PlayerLogic } from './player_logic';
-import { type StatusSources, serviceStatusSources } from './status_logic';
-import { StatusPanel } from './status_panel';
+import { type StatusSources, serviceStatusSources } from './status/records';
+import { StatusPanel } from './status/status_panel';
 import './player_page.css';
 
 export const STUB_TITLE = 'Screen Activated';

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
-import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
+import { AssignedContent, type MediaDetails } from '../models/assigned_content';
+import { itemKindOf } from '../models/item_kinds';
 import { type Platform, platform } from '../platform';
 import { type FileSink, type FileStore, isUsableFileName } from '../platform/files';
 import { clock, type TimerHandle } from '../utils/clock';
@@ -69,14 +70,13 @@ function describeError(error: unknown): string {
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }
 
-/** Each included item's own media record and the records it plays: a folder's entries, else its own. */
+/** Each included item's own media record and the records it plays, as its kind names them. */
 function* includedMedia(
   content: AssignedContent,
 ): Generator<{ own: MediaDetails; played: readonly MediaDetails[] }> {
   for (const item of content.items ?? []) {
     if (item.isIncluded !== true || !item.mediaDetails) continue;
-    const own = item.mediaDetails;
-    yield { own, played: isFolderItem(item) ? (own.folderItems ?? []) : [own] };
+    yield { own: item.mediaDetails, played: itemKindOf(item).files(item) };
   }
 }
 

@@ -1,5 +1,7 @@
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import { StatusPanelLogic, type StatusSection, type StatusSources, statusSections } from './status_logic';
+import { type StatusSection, statusSections } from './formatting';
+import { StatusPanelLogic } from './lifecycle';
+import type { StatusSources } from './records';
 import './status_panel.css';
 
 function Section({ section }: { section: StatusSection }) {

@@ -1,24 +1,24 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../../test/fake_platform';
-import { advance, mount as draw, settle } from '../../test/render';
-import { AssignedContent } from '../models/assigned_content';
-import { HeartbeatService } from '../services/heartbeat_service';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayerDetailsResult, PlayerService, PollResult } from '../services/player_service';
-import { Navigator } from './navigator';
-import { PlayerPage } from './player_page';
-import { RESET_TEXT } from './screen_code_logic';
-import { ScreenCodePage } from './screen_code_page';
-import { HOLD_TO_OPEN_MS, IDLE_CLOSE_MS } from './status_logic';
+import { installFakePlatform } from '../../../test/fake_platform';
+import { advance, mount as draw, settle } from '../../../test/render';
+import { AssignedContent } from '../../models/assigned_content';
+import { HeartbeatService } from '../../services/heartbeat_service';
+import { MediaCacheService } from '../../services/media_cache_service';
+import { PlayerDetailsResult, PlayerService, PollResult } from '../../services/player_service';
+import { Navigator } from '../navigator';
+import { PlayerPage } from '../player_page';
+import { RESET_TEXT } from '../screen_code_logic';
+import { ScreenCodePage } from '../screen_code_page';
+import { HOLD_TO_OPEN_MS, IDLE_CLOSE_MS } from './gestures';
 
-vi.mock('../widgets/playlist_player', () => ({
+vi.mock('../../widgets/playlist/playlist_player', () => ({
   PlaylistPlayer: ({ content }: { content: AssignedContent }) => (
     <div data-testid="playlist" data-id={String(content.id)} />
   ),
 }));
 
-vi.mock('../widgets/webpage_player', () => ({
+vi.mock('../../widgets/webpage_player', () => ({
   WebpagePlayer: ({ url }: { url: string }) => <div data-testid="webpage" data-url={url} />,
 }));
 
