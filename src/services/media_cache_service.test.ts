@@ -17,6 +17,9 @@ import {
   MAX_STORED_CONTENT_CHARS,
   MediaCache,
   MediaCacheService,
+  SET_ASIDE_MS,
+  SLOW_FLOOR_BYTES,
+  SLOW_WINDOW_MS,
   STALL_LIMIT_MS,
 } from './media_cache_service';
 
@@ -538,16 +541,137 @@ describe('stall limit', () => {
       settled = true;
     });
     await until(() => reply !== undefined);
+    // Every window holds a piece above the floor, however far apart the pieces come.
+    const piece = SLOW_FLOOR_BYTES + 1_000;
     for (let chunk = 1; chunk <= 5; chunk++) {
       await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS / 2 + 5_000);
-      reply?.write(bytes(10, chunk));
-      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * 10);
+      reply?.write(bytes(piece, chunk));
+      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * piece);
     }
     expect(settled).toBe(false);
     reply?.end();
     await download;
-    expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (50 bytes)');
+    expect(lines.at(-1)).toBe(`[Cache] ✅ Cached: v.mp4 (${5 * piece} bytes)`);
     expect(cachedNames()).toEqual(['v.mp4']);
+  });
+});
+
+describe('slow downloads', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    allowPendingTimers('the aborted fetch of the test environment ends on its own timers');
+  });
+
+  /** Serves `path` with headers and a first piece, handing over the reply for more pieces. */
+  function trickle(path: string, first: Buffer): { more: (piece: Buffer) => void; end: () => void } {
+    let reply: ServerResponse | undefined;
+    routes.set(path, (_req, res) => {
+      res.writeHead(200, { 'content-length': '10000000' });
+      res.write(first);
+      reply = res;
+    });
+    return { more: (piece) => reply?.write(piece), end: () => reply?.destroy() };
+  }
+
+  const tmpBytes = (name: string) => fake.mediaFiles.files.get(`${name}.tmp`)?.byteLength ?? 0;
+
+  it.each([
+    ['a byte every 20 s', 1, true],
+    ['just under the floor', SLOW_FLOOR_BYTES / 3 - 1, true],
+    ['exactly the floor', SLOW_FLOOR_BYTES / 3, false],
+  ])(
+    'a download sending %s in each 20 s, checked once a window has passed, is abandoned: %s',
+    async (_, piece, abandoned) => {
+      const served = trickle('/media/uploads/v.mp4', bytes(piece));
+      let settled = false;
+      const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+        settled = true;
+      });
+      await until(() => tmpBytes('v.mp4') === piece);
+      for (const at of [20_000, 40_000]) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        served.more(bytes(piece));
+        await until(() => tmpBytes('v.mp4') === (at / 20_000 + 1) * piece);
+      }
+      await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 40_000 - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      if (abandoned) {
+        await download;
+        expect(lines).toEqual([
+          '[Cache] Downloading: v.mp4',
+          `[Cache] ❌ Too slow, abandoned: v.mp4 (${3 * piece} bytes in 60 s)`,
+        ]);
+        expect(cachedNames()).toEqual([]);
+        expect((await MediaCacheService.cacheFigures(content(item(media('v.mp4'))))).missing).toEqual([
+          { fileName: 'v.mp4', error: `Too slow (${3 * piece} bytes in 60 s)` },
+        ]);
+      } else {
+        await realDelay(20);
+        expect(settled).toBe(false);
+        served.end();
+        await download;
+        expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: /);
+      }
+    },
+  );
+
+  it('starts the next file beside one that drags on, keeping the progress counts', async () => {
+    const slow = trickle('/media/uploads/slow.mp4', bytes(1));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) file(`/media/uploads/${name}`);
+    const progress: number[][] = [];
+    let settled = false;
+    const sync = MediaCacheService.syncPlaylistWithProgress(
+      content(...['slow.mp4', 'a.jpg', 'b.jpg', 'c.jpg'].map((name) => item(media(name)))),
+      { onProgress: (done, total) => progress.push([done, total]) },
+    ).then(() => {
+      settled = true;
+    });
+    await until(() => tmpBytes('slow.mp4') === 1);
+    await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
+    await until(() => cachedNames().length === 4);
+    expect(cachedNames()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'slow.mp4.tmp']);
+    expect(progress).toEqual([0, 1, 2, 3].map((done) => [done, 4]));
+    expect(settled).toBe(false);
+
+    for (const wait of [10_000, 20_000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      slow.more(bytes(1));
+      await until(() => tmpBytes('slow.mp4') === (wait === 10_000 ? 2 : 3));
+    }
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 40_000);
+    await sync;
+    expect(progress.at(-1)).toEqual([4, 4]);
+    expect(progress).toHaveLength(5);
+    expect(cachedNames()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(lines).toEqual([
+      '[Cache] Downloading: slow.mp4',
+      '[Cache] Downloading: a.jpg',
+      '[Cache] ✅ Cached: a.jpg (100 bytes)',
+      '[Cache] Downloading: b.jpg',
+      '[Cache] ✅ Cached: b.jpg (100 bytes)',
+      '[Cache] Downloading: c.jpg',
+      '[Cache] ✅ Cached: c.jpg (100 bytes)',
+      '[Cache] ❌ Too slow, abandoned: slow.mp4 (3 bytes in 60 s)',
+    ]);
+  });
+
+  it('runs at most three downloads of a sync at once', async () => {
+    const names = ['s1.mp4', 's2.mp4', 's3.mp4', 's4.mp4'];
+    for (const name of names) trickle(`/media/uploads/${name}`, bytes(1));
+    const sync = MediaCacheService.syncPlaylist(content(...names.map((name) => item(media(name)))));
+    for (let started = 1; started <= 3; started++) {
+      await until(() => requests.length === started);
+      await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
+    }
+    await realDelay(50);
+    expect(requests).toHaveLength(3);
+    // The first is abandoned at 60 s; only then does the fourth begin.
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 3 * SET_ASIDE_MS);
+    await until(() => requests.length === 4);
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS);
+    await sync;
+    expect(lines.filter((line) => line.startsWith('[Cache] ❌ '))).toHaveLength(4);
   });
 });
 

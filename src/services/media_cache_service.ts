@@ -14,6 +14,15 @@ const LAST_CONTENT_KEY = 'last_assigned_content';
 const noop = () => {};
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
 export const STALL_LIMIT_MS = 60_000;
+/** A download that brings fewer bytes than the floor in a window, once a window has passed, is abandoned. */
+export const SLOW_WINDOW_MS = 60_000;
+export const SLOW_FLOOR_BYTES = 60 * 1024;
+/** How often the bytes of a download are counted against the floor; a window is a whole number of these. */
+const RATE_CHECK_MS = 5_000;
+/** How long a sync waits for one download before it starts the next beside it. */
+export const SET_ASIDE_MS = 10_000;
+/** The most downloads one sync runs at once. */
+export const MAX_SYNC_DOWNLOADS = 3;
 
 export interface SyncOptions {
   onProgress?: (done: number, total: number) => void;
@@ -23,24 +32,66 @@ class StallError extends Error {
   override name = 'TimeoutError';
 }
 
-/** Aborts a download when the server goes quiet for the stall limit; a download that keeps receiving runs on. */
+class TooSlowError extends Error {
+  override name = 'TooSlowError';
+  constructor(readonly bytes: number) {
+    super(`${bytes} bytes in ${SLOW_WINDOW_MS / 1000} s`);
+  }
+}
+
+/**
+ * Aborts a download when the server goes quiet for the stall limit, or when it sends less than the floor in a
+ * window: a trickle that never goes quiet would otherwise hold its sync for as long as it trickles.
+ */
 class StallWatch {
   private readonly controller = new AbortController();
   readonly signal = this.controller.signal;
+  private readonly failed: Promise<never>;
+  private fail!: (error: Error) => void;
+  private bytes = 0;
+  /** Bytes received at each count, oldest first, one window's worth. */
+  private readonly counts: number[] = [0];
+  private rateTimer: TimerHandle | null = null;
+
+  constructor() {
+    this.failed = new Promise<never>((_, reject) => {
+      this.fail = (error) => {
+        reject(error);
+        this.controller.abort(error);
+      };
+    });
+    this.failed.catch(() => {});
+    this.armRateCheck();
+  }
+
+  private armRateCheck(): void {
+    this.rateTimer = clock.setTimeout(() => {
+      this.rateTimer = null;
+      this.counts.push(this.bytes);
+      const perWindow = SLOW_WINDOW_MS / RATE_CHECK_MS;
+      if (this.counts.length > perWindow + 1) this.counts.shift();
+      const received = this.bytes - this.counts[0];
+      if (this.counts.length === perWindow + 1 && received < SLOW_FLOOR_BYTES) {
+        this.fail(new TooSlowError(received));
+        return;
+      }
+      this.armRateCheck();
+    }, RATE_CHECK_MS);
+  }
+
+  /** Counts bytes of the body as they arrive. */
+  received(bytes: number): void {
+    this.bytes += bytes;
+  }
 
   /** Waits for one step of the download, failing it when the step takes longer than the limit. */
   async step<T>(work: Promise<T>): Promise<T> {
-    let timer: TimerHandle | null = null;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        const error = new StallError(`No data received for ${STALL_LIMIT_MS / 1000} seconds`);
-        reject(error);
-        this.controller.abort(error);
-      }, STALL_LIMIT_MS);
-    });
+    const timer = clock.setTimeout(() => {
+      this.fail(new StallError(`No data received for ${STALL_LIMIT_MS / 1000} seconds`));
+    }, STALL_LIMIT_MS);
     work.catch(() => {});
     try {
-      return await Promise.race([work, stalled]);
+      return await Promise.race([work, this.failed]);
     } finally {
       clock.clearTimeout(timer);
     }
@@ -48,6 +99,8 @@ class StallWatch {
 
   /** Stops the transfer, if it still runs. */
   close(): void {
+    clock.clearTimeout(this.rateTimer);
+    this.rateTimer = null;
     this.controller.abort(new DOMException('The download ended', 'AbortError'));
   }
 }
@@ -217,13 +270,36 @@ export class MediaCache {
     const total = candidates.length;
     onProgress?.(0, total);
     let done = 0;
+    const running = new Set<Promise<void>>();
     for (const media of candidates) {
       this._keepHeld(media.fileName);
-      if (!(await this.isDownloaded(media.fileName))) {
-        await this._downloadFile(media.fileName, media.otherA);
-      }
-      done++;
-      onProgress?.(done, total);
+      while (running.size >= MAX_SYNC_DOWNLOADS) await Promise.race(running);
+      const task = (async () => {
+        if (!(await this.isDownloaded(media.fileName))) {
+          await this._downloadFile(media.fileName, media.otherA);
+        }
+      })().finally(() => {
+        running.delete(task);
+        done++;
+        onProgress?.(done, total);
+      });
+      running.add(task);
+      // One at a time while downloads are quick; one that drags on is left running beside the next.
+      await this._settledOrAfter(task, SET_ASIDE_MS);
+    }
+    await Promise.all(running);
+  }
+
+  /** Waits for `work`, or for `ms` at most. */
+  private async _settledOrAfter(work: Promise<void>, ms: number): Promise<void> {
+    let timer: TimerHandle | null = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([work, waited]);
+    } finally {
+      clock.clearTimeout(timer);
     }
   }
 
@@ -403,6 +479,7 @@ export class MediaCache {
         const { done, value } = await watch.step(reader.read());
         if (done) break;
         if (value.byteLength === 0) continue;
+        watch.received(value.byteLength);
         sink ??= await this._host.mediaFiles.openWrite(fileName);
         await writing;
         writing = sink.write(value);
@@ -430,6 +507,11 @@ export class MediaCache {
       this._failures.delete(fileName);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
+      if (error instanceof TooSlowError) {
+        console.log(`[Cache] ❌ Too slow, abandoned: ${fileName} (${error.message})`);
+        this._failures.set(fileName, `Too slow (${error.message})`);
+        return;
+      }
       console.log(`[Cache] ❌ Error downloading ${fileName}: ${describeError(error)}`);
       this._failures.set(fileName, describeError(error));
     } finally {
