@@ -135,6 +135,35 @@ describe('the player against a misbehaving server', () => {
     });
   });
 
+  it('a video downloading at 16 KB/s is cached under a content_update every second', async () => {
+    const code = 640107;
+    Object.assign(stack.state.misbehaviour, {
+      trickle_file: 'sample-clip.webm',
+      trickle_bytes: 8_000,
+      trickle_ms: 500,
+    });
+    stack.activate(code, playlist(7, [item(1, 5, media('sample-clip.webm', 'video/webm'))]));
+    await usePlayer(stack, { code }, async (player) => {
+      await player.waitForConsole('[FirebaseService] Listening on', 20_000);
+      await player.waitForConsole('[Cache] Downloading: sample-clip.webm', 20_000);
+      const cached = () =>
+        player.consoleLines.some((l) => l.startsWith('[Cache] ✅ Cached: sample-clip.webm'));
+      let updates = 0;
+      for (; updates < 20 && !cached(); updates++) {
+        stack.writeCommand(code, {
+          action: 'content_update',
+          sent_at: `2024-01-01T00:01:${String(updates).padStart(2, '0')}Z`,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      expect(cached()).toBe(true);
+      expect(updates).toBeGreaterThan(2);
+      expect(
+        player.consoleLines.filter((l) => l.startsWith('[Cache] ❌') || l.startsWith('[Cache] 🗑')),
+      ).toEqual([]);
+    });
+  });
+
   it('a registered player whose content has an unreadable member plays, not "Cannot reach server"', async () => {
     const code = 640103;
     stack.activate(code, {

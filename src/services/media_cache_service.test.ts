@@ -442,25 +442,66 @@ describe('download', () => {
     expect(cachedNames()).toEqual(['small.jpg']);
   });
 
-  it('fails the rename when a cleanup deleted the temporary file meanwhile, and fetches again next sync', async () => {
+  /** Serves `part` of v.mp4 and holds the reply open until the returned function sends `rest`. */
+  function heldReply(part = 'part', rest = 'rest'): () => void {
     let reply: ServerResponse | undefined;
     routes.set('/media/uploads/v.mp4', (_req, res) => {
       res.writeHead(200);
-      res.write('part');
+      res.write(part);
       reply = res;
     });
+    return () => reply?.end(rest);
+  }
+
+  it.each([
+    ['names it', content(item(media('v.mp4')))],
+    ['no longer names it', content()],
+  ])('a cleanup of content that %s leaves a file being written alone', async (_, latest) => {
+    const finish = heldReply();
+    const sync = MediaCacheService.syncPlaylist(content(item(media('v.mp4'))));
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    fake.mediaFiles.files.set('old.jpg', bytes(3));
+    await MediaCacheService.cleanup(latest);
+    finish();
+    await sync;
+    expect(lines).toEqual([
+      '[Cache] Downloading: v.mp4',
+      '[Cache] 🗑 Cleaned up: old.jpg',
+      '[Cache] ✅ Cached: v.mp4 (8 bytes)',
+    ]);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+
+  it('fails the rename when a clear deleted the temporary file meanwhile, and fetches again next sync', async () => {
+    const finish = heldReply();
     const assigned = content(item(media('v.mp4')));
     const sync = MediaCacheService.syncPlaylist(assigned);
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
-    await MediaCacheService.cleanup(assigned);
-    reply?.end('rest');
+    await MediaCacheService.clearAll();
+    finish();
     await sync;
-    expect(lines).toContain('[Cache] 🗑 Cleaned up: v.mp4.tmp');
+    expect(lines).toContain('[Cache] 🗑 Cleared: v.mp4.tmp');
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: NotFoundError/);
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', 'whole');
     await MediaCacheService.syncPlaylist(assigned);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+
+  it('lets a sync that joined a download a clear then cut fetch the file again', async () => {
+    const finish = heldReply();
+    const assigned = content(item(media('v.mp4')));
+    const first = MediaCacheService.syncPlaylist(assigned);
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    const joined = MediaCacheService.syncPlaylist(assigned);
+    await MediaCacheService.clearAll();
+    routes.delete('/media/uploads/v.mp4');
+    file('/media/uploads/v.mp4', 'whole');
+    finish();
+    await Promise.all([first, joined]);
+    expect(requests).toEqual(['/media/uploads/v.mp4', '/media/uploads/v.mp4']);
+    expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (5 bytes)');
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 });

@@ -2,7 +2,7 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent, isFolderItem, type MediaDetails } from '../models/assigned_content';
 import { type Platform, platform } from '../platform';
 import { clock, type TimerHandle } from '../platform/clock';
-import { type FileSink, type FileStore, isUsableFileName } from '../platform/files';
+import { type FileSink, type FileStore, isUsableFileName, TEMP_SUFFIX } from '../platform/files';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
 import { sessionObject } from './session_scope';
@@ -149,6 +149,12 @@ interface HeldDeletion {
   refetch: { source: string | null } | null;
 }
 
+interface RunningDownload {
+  done: Promise<void>;
+  /** Set when the cache itself removed the partial file: the download fails for no fault of the server. */
+  cut: boolean;
+}
+
 /** What the cache holds of a content's media, and what it lacks. */
 export interface CacheFigures {
   filesNeeded: number;
@@ -168,7 +174,7 @@ export class MediaCache {
   /** The last failure line of every file whose latest download failed. */
   private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
-  private readonly _downloads = new Map<string, Promise<void>>();
+  private readonly _downloads = new Map<string, RunningDownload>();
   /** Holders of each file being played, by file name. */
   private readonly _holds = new Map<string, number>();
   /** Files deleted while held, by file name. */
@@ -318,7 +324,7 @@ export class MediaCache {
     for (const name of keep) this._keepHeld(name);
     const entries = await this._host.mediaFiles.list();
     for (const entry of entries) {
-      if (entry.kind !== 'file' || keep.has(entry.name)) continue;
+      if (entry.kind !== 'file' || keep.has(entry.name) || this._isBeingWritten(entry.name)) continue;
       await this._remove(entry.name, `[Cache] 🗑 Cleaned up: ${entry.name}`, false);
     }
   }
@@ -333,6 +339,11 @@ export class MediaCache {
       await this._remove(entry.name, `[Cache] 🗑 Cleared: ${entry.name}`, true);
     }
     console.log('[Cache] All cached files cleared.');
+  }
+
+  /** Whether `entry` is the partial file of a download under way. */
+  private _isBeingWritten(entry: string): boolean {
+    return entry.endsWith(TEMP_SUFFIX) && this._downloads.has(entry.slice(0, -TEMP_SUFFIX.length));
   }
 
   /** Removes a file now or, while it is played, once its last holder lets go; `line` is printed when it is gone. */
@@ -353,6 +364,10 @@ export class MediaCache {
   }
 
   private _removeNow(name: string): Promise<void> {
+    if (name.endsWith(TEMP_SUFFIX)) {
+      const download = this._downloads.get(name.slice(0, -TEMP_SUFFIX.length));
+      if (download) download.cut = true;
+    }
     const removal = this._host.mediaFiles.remove(name).finally(() => {
       if (this._removals.get(name) === removal) this._removals.delete(name);
     });
@@ -449,10 +464,19 @@ export class MediaCache {
       return Promise.resolve();
     }
     const running = this._downloads.get(fileName);
-    if (running) return running;
-    const download = this._fetchFile(fileName, sourceUrl).finally(() => this._downloads.delete(fileName));
+    // A joined download that the cache cut short says nothing about the server: the file is fetched again.
+    if (running) {
+      return running.done.then(async () => {
+        if (running.cut && !(await this.isDownloaded(fileName)))
+          await this._downloadFile(fileName, sourceUrl);
+      });
+    }
+    const download: RunningDownload = { done: Promise.resolve(), cut: false };
+    download.done = this._fetchFile(fileName, sourceUrl).finally(() => {
+      if (this._downloads.get(fileName) === download) this._downloads.delete(fileName);
+    });
     this._downloads.set(fileName, download);
-    return download;
+    return download.done;
   }
 
   private async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
