@@ -617,11 +617,11 @@ describe('slow downloads', () => {
   const tmpBytes = (name: string) => fake.mediaFiles.files.get(`${name}.tmp`)?.byteLength ?? 0;
 
   it.each([
-    ['a byte every 20 s', 1, true],
-    ['just under the floor', SLOW_FLOOR_BYTES / 3 - 1, true],
-    ['exactly the floor', SLOW_FLOOR_BYTES / 3, false],
+    ['a byte', 1, true],
+    ['just under a third of the floor', SLOW_FLOOR_BYTES / 3 - 1, true],
+    ['a third of the floor', SLOW_FLOOR_BYTES / 3, false],
   ])(
-    'a download sending %s in each 20 s, checked once a window has passed, is abandoned: %s',
+    'a download sending %s every 20 s is abandoned at the end of the first window: %s',
     async (_, piece, abandoned) => {
       const served = trickle('/media/uploads/v.mp4', bytes(piece));
       let settled = false;
@@ -776,6 +776,74 @@ describe('cleanup and clearAll', () => {
   });
 });
 
+describe('bursts of clears and cleanups', () => {
+  /** Makes removals slow and refuses one that overlaps another, as the browser's file system does. */
+  function refuseOverlaps(): { most: () => number } {
+    const remove = fake.mediaFiles.remove.bind(fake.mediaFiles);
+    let running = 0;
+    let most = 0;
+    vi.spyOn(fake.mediaFiles, 'remove').mockImplementation(async (name) => {
+      running++;
+      most = Math.max(most, running);
+      try {
+        if (running > 1) throw new DOMException('Another removal runs', 'NoModificationAllowedError');
+        await realDelay(20);
+        await remove(name);
+      } finally {
+        running--;
+      }
+    });
+    return { most: () => most };
+  }
+
+  it('runs one clear at a time, the ones asked for meanwhile sharing a single one after it', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
+    const removals = refuseOverlaps();
+    const first = MediaCacheService.clearAll();
+    await until(() => vi.mocked(fake.mediaFiles.remove).mock.calls.length >= 1);
+    const later = Array.from({ length: 9 }, () => MediaCacheService.clearAll());
+    await Promise.all([first, ...later]);
+    expect(removals.most()).toBe(1);
+    expect(lines.filter((line) => line === '[Cache] All cached files cleared.')).toHaveLength(2);
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('runs cleanups and clears in turn, each settling on its own outcome', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
+    const removals = refuseOverlaps();
+    const outcomes = await Promise.allSettled([
+      MediaCacheService.cleanup(content(item(media('a.jpg')))),
+      MediaCacheService.clearAll(),
+      MediaCacheService.cleanup(content()),
+      MediaCacheService.clearAll(),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(removals.most()).toBe(1);
+    expect(lines).toEqual([
+      '[Cache] 🗑 Cleaned up: b.jpg',
+      '[Cache] 🗑 Cleaned up: c.jpg',
+      '[Cache] 🗑 Cleared: a.jpg',
+      // Both clears were asked for before the first began: one serves them.
+      '[Cache] All cached files cleared.',
+    ]);
+  });
+
+  it('goes on with the next in turn after one fails', async () => {
+    fake.mediaFiles.files.set('a.jpg', bytes(3));
+    vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
+    const failing = MediaCacheService.clearAll();
+    const next = MediaCacheService.cleanup(content());
+    await expect(failing).rejects.toThrow('locked');
+    await next;
+    expect(cachedNames()).toEqual([]);
+  });
+});
+
 describe('files being played', () => {
   const files = () => MediaCache.for(fake).files;
   const stock = (...names: string[]) => {
@@ -881,7 +949,7 @@ describe('files being played', () => {
       await remove(name);
     });
     const clearing = MediaCacheService.clearAll();
-    await until(() => removing.mock.calls.length === 1);
+    await until(() => removing.mock.calls.length >= 1);
     const release = files().hold('v.mp4');
     const read = files().read('v.mp4');
     go();

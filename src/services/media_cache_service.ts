@@ -179,6 +179,10 @@ export class MediaCache {
   private readonly _holds = new Map<string, number>();
   /** Files deleted while held, by file name. */
   private readonly _heldDeletions = new Map<string, HeldDeletion>();
+  /** The cleanups and clears asked for, settled when the last of them has ended. */
+  private _sweeps: Promise<void> = Promise.resolve();
+  /** A clear waiting for its turn, which a clear asked for meanwhile joins. */
+  private _queuedClear: Promise<void> | null = null;
   /** Removals under way by file name: a reader waits for one rather than open a file about to go. */
   private readonly _removals = new Map<string, Promise<void>>();
 
@@ -314,7 +318,30 @@ export class MediaCache {
   }
 
   /** Deletes every cached file the content does not name, temporary files included; errors reach the caller. */
-  async cleanup(content: AssignedContent): Promise<void> {
+  cleanup(content: AssignedContent): Promise<void> {
+    return this._inTurn(() => this._cleanupNow(content));
+  }
+
+  /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
+  clearAll(): Promise<void> {
+    // Clears asked for while one runs share the one that follows it, which lists the directory afresh.
+    if (this._queuedClear) return this._queuedClear;
+    const clear = this._inTurn(() => {
+      this._queuedClear = null;
+      return this._clearNow();
+    });
+    this._queuedClear = clear;
+    return clear;
+  }
+
+  /** Runs `sweep` once every cleanup and clear asked for before it has ended: no two remove files side by side. */
+  private _inTurn(sweep: () => Promise<void>): Promise<void> {
+    const run = this._sweeps.then(sweep);
+    this._sweeps = run.catch(noop);
+    return run;
+  }
+
+  private async _cleanupNow(content: AssignedContent): Promise<void> {
     await this._opening;
     if (!this._directorySet) return;
     const keep = new Set<string>();
@@ -329,8 +356,7 @@ export class MediaCache {
     }
   }
 
-  /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
-  async clearAll(): Promise<void> {
+  private async _clearNow(): Promise<void> {
     await this._opening;
     if (!this._directorySet) return;
     const entries = await this._host.mediaFiles.list();
