@@ -528,10 +528,31 @@ describe('misbehaviour switches', () => {
         delay_ms: 0,
         stall_file: null,
         stall_files: [],
+        trickle_file: null,
+        trickle_bytes: 1,
+        trickle_ms: 1000,
         cacheable_details: false,
         big_details_bytes: 0,
       }),
     );
+  });
+
+  it('trickles one file a piece at a time under the length of the whole file', async () => {
+    await call(
+      'PUT',
+      '/api/misbehaviour',
+      jsonBody({ trickle_file: 'sample-clip.webm', trickle_bytes: 1000, trickle_ms: 50 }),
+    );
+    const controller = new AbortController();
+    const reply = await fetch(`${standIn.url}/media/uploads/sample-clip.webm`, { signal: controller.signal });
+    expect(Number(reply.headers.get('content-length'))).toBeGreaterThan(10_000);
+    const reader = reply.body?.getReader();
+    const began = Date.now();
+    let received = 0;
+    while (received < 3000) received += (await reader?.read())?.value?.byteLength ?? 0;
+    expect(received).toBe(3000);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(120);
+    controller.abort();
   });
 
   it('pads details to the size asked for, as valid JSON streamed without a length', async () => {
@@ -604,6 +625,7 @@ describe('misbehaviour switches', () => {
     ['a number as a file name', '{"stall_file": 5}'],
     ['a name instead of a list', '{"stall_files": "sample-ocean.png"}'],
     ['a negative size', '{"big_details_bytes": -1}'],
+    ['a trickle of no bytes', '{"trickle_bytes": 0}'],
   ])('refuses %s', async (_, body) => {
     expect((await call('PUT', '/api/misbehaviour', body)).status).toBe(400);
     expect(standIn.state.misbehaviour.stall_file).toBeNull();

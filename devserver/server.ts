@@ -194,6 +194,31 @@ function stalledBody(c: Context, file: MediaFile): Response {
   });
 }
 
+/** The headers of a whole file, then its body `bytes` at a time, one piece every `everyMs`. */
+function trickledBody(c: Context, file: MediaFile, bytes: number, everyMs: number): Response {
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    pull: (controller) =>
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          const piece = file.bytes.subarray(sent, sent + bytes);
+          sent += piece.length;
+          controller.enqueue(new Uint8Array(piece));
+          if (sent >= file.bytes.length) controller.close();
+          resolve();
+        }, everyMs);
+      }),
+    // A client that gives up leaves no timer behind.
+    cancel: () => clearTimeout(timer),
+  });
+  return c.body(body, 200, {
+    'Content-Type': file.contentType,
+    'Content-Length': String(file.bytes.length),
+    'Cache-Control': 'no-store',
+  });
+}
+
 /** `text`, a JSON object, padded with one more member to `bytes` in all and sent a megabyte at a time. */
 function paddedJsonStream(text: string, bytes: number): ReadableStream<Uint8Array> {
   const head = new TextEncoder().encode(`${text.slice(0, -1)},"padding":"`);
@@ -326,6 +351,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     const odd = state.misbehaviour;
     if (name === odd.delay_file && odd.delay_ms > 0) await new Promise((r) => setTimeout(r, odd.delay_ms));
     if (name === odd.stall_file || odd.stall_files.includes(name)) return stalledBody(c, file);
+    if (name === odd.trickle_file) return trickledBody(c, file, odd.trickle_bytes, odd.trickle_ms);
     return serveBytes(c, file);
   });
 
@@ -529,7 +555,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     if (!isObject(body)) throw new HttpError(400, 'expected an object of switches');
     const next = { ...state.misbehaviour };
     for (const [key, value] of Object.entries(body)) {
-      if (key === 'delay_file' || key === 'stall_file') {
+      if (key === 'delay_file' || key === 'stall_file' || key === 'trickle_file') {
         if (value !== null && typeof value !== 'string')
           throw new HttpError(400, `"${key}" must be a name or null`);
         next[key] = value === '' ? null : value;
@@ -543,6 +569,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
           throw new HttpError(400, '"delay_ms" must be an integer from 0 to 600000');
         }
         next.delay_ms = Number(value);
+      } else if (key === 'trickle_bytes' || key === 'trickle_ms') {
+        if (typeof value !== 'bigint' || value < 1n || value > 600_000n) {
+          throw new HttpError(400, `"${key}" must be an integer from 1 to 600000`);
+        }
+        next[key] = Number(value);
       } else if (key === 'big_details_bytes') {
         if (typeof value !== 'bigint' || value < 0n || value > 1n << 30n) {
           throw new HttpError(400, '"big_details_bytes" must be an integer from 0 to 1073741824');

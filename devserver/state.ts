@@ -52,6 +52,10 @@ export interface Misbehaviour {
   stall_file: string | null;
   /** Further media file names that stall the same way. */
   stall_files: string[];
+  /** Media file name whose body comes `trickle_bytes` at a time, one piece every `trickle_ms`. */
+  trickle_file: string | null;
+  trickle_bytes: number;
+  trickle_ms: number;
   /** Details replies carry `Last-Modified` and `Cache-Control: max-age`, inviting a browser to cache them. */
   cacheable_details: boolean;
   /** Above 0: details replies are valid JSON padded to this many bytes, streamed with no length given. */
@@ -94,6 +98,9 @@ export class StandInState {
     delay_ms: 0,
     stall_file: null,
     stall_files: [],
+    trickle_file: null,
+    trickle_bytes: 1,
+    trickle_ms: 1000,
     cacheable_details: false,
     big_details_bytes: 0,
   };

@@ -163,3 +163,34 @@ describe('deleting the file of the video on screen', () => {
     },
   );
 });
+
+describe('a burst of clear_cache commands', () => {
+  it('clears one at a time, fetches the media again and raises no uncaught error', async () => {
+    const code = 640111;
+    stack.activate(code, 'playlist');
+    await usePlayer(stack, { code, viewport: { width: 1920, height: 1080 } }, async (player) => {
+      await printed(player, '[FirebaseService] Listening on');
+      await printed(player, '[Cache] ✅ Cached: ', 1, 30_000);
+      // The first sync has ended once its strip has gone.
+      const strip = player.page.locator('[data-capture="player"] [data-testid="sync-strip"]');
+      await expect.poll(() => strip.count(), { timeout: 30_000 }).toBe(0);
+      const before = await cachedFiles(player);
+      const arrived = () =>
+        player.consoleLines.filter((line) => line.startsWith('[PlayerPage] Command: PlayerAction.clearCache'))
+          .length;
+      for (let i = 0; i < 10; i++) {
+        stack.writeCommand(code, {
+          action: 'clear_cache',
+          sent_at: `2024-01-01T00:02:${String(i).padStart(2, '0')}Z`,
+        });
+      }
+      await expect.poll(arrived, { timeout: 10_000 }).toBe(10);
+      await printed(player, '[Cache] All cached files cleared.', 1, 20_000);
+      // The fetches after the clears bring every file back.
+      await expect.poll(() => cachedFiles(player), { timeout: 40_000 }).toEqual(before);
+      expect(
+        player.consoleLines.filter((line) => line.includes('failed') && line.startsWith('[PlayerPage]')),
+      ).toEqual([]);
+    });
+  });
+});

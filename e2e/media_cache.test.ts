@@ -152,20 +152,26 @@ describe('media cache on the Origin Private File System', () => {
   });
 
   it.each([
-    [
-      'cleanup',
-      () =>
+    {
+      name: 'a cleanup leaves its temporary file alone and the download ends cached',
+      run: () =>
         (window as unknown as PageWindow).lumaro.MediaCacheService.cleanup(
-          (window as unknown as PageWindow).lumaro.playlist(['v.mp4']),
+          (window as unknown as PageWindow).lumaro.playlist([]),
         ),
-      ['[Cache] 🗑 Cleaned up: old.jpg', '[Cache] 🗑 Cleaned up: v.mp4.tmp'],
-    ],
-    [
-      'clearAll',
-      () => (window as unknown as PageWindow).lumaro.MediaCacheService.clearAll(),
-      ['[Cache] 🗑 Cleared: old.jpg', '[Cache] 🗑 Cleared: v.mp4.tmp', '[Cache] All cached files cleared.'],
-    ],
-  ])('%s during a download deletes its temporary file and the download fails', async (_, run, expected) => {
+      expected: ['[Cache] 🗑 Cleaned up: old.jpg'],
+      cached: true,
+    },
+    {
+      name: 'a clear deletes its temporary file and the download fails',
+      run: () => (window as unknown as PageWindow).lumaro.MediaCacheService.clearAll(),
+      expected: [
+        '[Cache] 🗑 Cleared: old.jpg',
+        '[Cache] 🗑 Cleared: v.mp4.tmp',
+        '[Cache] All cached files cleared.',
+      ],
+      cached: false,
+    },
+  ])('during a download, $name', async ({ run, expected, cached }) => {
     let rest: ServerResponse | undefined;
     server.routes.set('/media/uploads/v.mp4', (_req, res) => {
       res.writeHead(200, { 'content-length': 20_000 });
@@ -191,6 +197,11 @@ describe('media cache on the Origin Private File System', () => {
       await page.evaluate(() => (window as unknown as PageWindow).pending);
     }
 
+    if (cached) {
+      expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (20000 bytes)');
+      expect(await list('media_cache')).toEqual([{ name: 'v.mp4', kind: 'file', size: 20_000 }]);
+      return;
+    }
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: NotFoundError: /);
     expect(await list('media_cache')).toEqual([]);
     server.routes.clear();

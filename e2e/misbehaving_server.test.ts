@@ -19,6 +19,7 @@ afterEach(() => {
     delay_file: null,
     delay_ms: 0,
     stall_file: null,
+    trickle_file: null,
     cacheable_details: false,
     big_details_bytes: 0,
   });
@@ -106,6 +107,60 @@ describe('the player against a misbehaving server', () => {
       expect(failed).toContain('no frame within 15 seconds');
       await player.waitForConsole('[PlayReportService] Logged playback for item 2', 10_000);
       expect(player.consoleLines.some((l) => l.includes('Logged playback for item 1 '))).toBe(false);
+    });
+  });
+
+  it('a video trickling a byte every 20 s does not hold up the files after it, and the strip counts them', async () => {
+    const code = 640106;
+    Object.assign(stack.state.misbehaviour, {
+      trickle_file: 'sample-clip.webm',
+      trickle_bytes: 1,
+      trickle_ms: 20_000,
+    });
+    const pictures = ['sample-sunrise.png', 'sample-ocean.png', 'sample-forest.png'];
+    stack.activate(
+      code,
+      playlist(6, [
+        item(1, 5, media('sample-clip.webm', 'video/webm')),
+        ...pictures.map((name, i) => item(i + 2, 5, media(name, 'image/png'))),
+      ]),
+    );
+    await usePlayer(stack, { code, viewport: { width: 1920, height: 1080 } }, async (player) => {
+      for (const name of pictures) await player.waitForConsole(`[Cache] ✅ Cached: ${name}`, 30_000);
+      const strip = player.page.locator('[data-capture="player"] [data-testid="sync-strip"]');
+      await expect.poll(() => strip.textContent(), { timeout: 5_000 }).toBe('Syncing media 3 / 4…');
+      expect(
+        player.consoleLines.filter((line) => line.includes('sample-clip.webm') && line.startsWith('[Cache]')),
+      ).toEqual(['[Cache] Downloading: sample-clip.webm']);
+    });
+  });
+
+  it('a video downloading at 16 KB/s is cached under a content_update every second', async () => {
+    const code = 640107;
+    Object.assign(stack.state.misbehaviour, {
+      trickle_file: 'sample-clip.webm',
+      trickle_bytes: 8_000,
+      trickle_ms: 500,
+    });
+    stack.activate(code, playlist(7, [item(1, 5, media('sample-clip.webm', 'video/webm'))]));
+    await usePlayer(stack, { code }, async (player) => {
+      await player.waitForConsole('[FirebaseService] Listening on', 20_000);
+      await player.waitForConsole('[Cache] Downloading: sample-clip.webm', 20_000);
+      const cached = () =>
+        player.consoleLines.some((l) => l.startsWith('[Cache] ✅ Cached: sample-clip.webm'));
+      let updates = 0;
+      for (; updates < 20 && !cached(); updates++) {
+        stack.writeCommand(code, {
+          action: 'content_update',
+          sent_at: `2024-01-01T00:01:${String(updates).padStart(2, '0')}Z`,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      expect(cached()).toBe(true);
+      expect(updates).toBeGreaterThan(2);
+      expect(
+        player.consoleLines.filter((l) => l.startsWith('[Cache] ❌') || l.startsWith('[Cache] 🗑')),
+      ).toEqual([]);
     });
   });
 

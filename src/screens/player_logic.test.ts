@@ -233,6 +233,14 @@ describe('fetch', () => {
     expect(cleanup).toHaveBeenLastCalledWith(newer);
   });
 
+  it('prints a failed background cleanup instead of leaving it unhandled', async () => {
+    cleanup.mockRejectedValue(new DOMException('The entry is locked', 'NoModificationAllowedError'));
+    details.mockResolvedValue(PlayerDetailsResult.success(playlist));
+    logic.start();
+    await flush();
+    expect(lines).toContain('[PlayerPage] ❌ Cleaning up the media cache failed: The entry is locked');
+  });
+
   it.each([
     ['another content id', newer, 1],
     ['no content any more', null, 1],

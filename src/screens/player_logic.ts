@@ -264,8 +264,11 @@ export class PlayerLogic implements CommandTarget {
         void MediaCacheService.syncPlaylist(content);
       }
       // Cleaning up for content that was not stored would delete the files the stored content needs.
-      if (await saved) void MediaCacheService.cleanup(content);
-      else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
+      if (await saved) {
+        MediaCacheService.cleanup(content).catch((error: unknown) => {
+          console.log(`${TAG}❌ Cleaning up the media cache failed: ${errorText(error)}`);
+        });
+      } else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
       return done(`Showing ${describeContent(content)}`);
     }
 

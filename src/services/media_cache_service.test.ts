@@ -17,6 +17,9 @@ import {
   MAX_STORED_CONTENT_CHARS,
   MediaCache,
   MediaCacheService,
+  SET_ASIDE_MS,
+  SLOW_FLOOR_BYTES,
+  SLOW_WINDOW_MS,
   STALL_LIMIT_MS,
 } from './media_cache_service';
 import { until } from './test_server';
@@ -437,25 +440,66 @@ describe('download', () => {
     expect(cachedNames()).toEqual(['small.jpg']);
   });
 
-  it('fails the rename when a cleanup deleted the temporary file meanwhile, and fetches again next sync', async () => {
+  /** Serves `part` of v.mp4 and holds the reply open until the returned function sends `rest`. */
+  function heldReply(part = 'part', rest = 'rest'): () => void {
     let reply: ServerResponse | undefined;
     routes.set('/media/uploads/v.mp4', (_req, res) => {
       res.writeHead(200);
-      res.write('part');
+      res.write(part);
       reply = res;
     });
+    return () => reply?.end(rest);
+  }
+
+  it.each([
+    ['names it', content(item(media('v.mp4')))],
+    ['no longer names it', content()],
+  ])('a cleanup of content that %s leaves a file being written alone', async (_, latest) => {
+    const finish = heldReply();
+    const sync = MediaCacheService.syncPlaylist(content(item(media('v.mp4'))));
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    fake.mediaFiles.files.set('old.jpg', bytes(3));
+    await MediaCacheService.cleanup(latest);
+    finish();
+    await sync;
+    expect(lines).toEqual([
+      '[Cache] Downloading: v.mp4',
+      '[Cache] 🗑 Cleaned up: old.jpg',
+      '[Cache] ✅ Cached: v.mp4 (8 bytes)',
+    ]);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+
+  it('fails the rename when a clear deleted the temporary file meanwhile, and fetches again next sync', async () => {
+    const finish = heldReply();
     const assigned = content(item(media('v.mp4')));
     const sync = MediaCacheService.syncPlaylist(assigned);
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'), seen);
-    await MediaCacheService.cleanup(assigned);
-    reply?.end('rest');
+    await MediaCacheService.clearAll();
+    finish();
     await sync;
-    expect(lines).toContain('[Cache] 🗑 Cleaned up: v.mp4.tmp');
+    expect(lines).toContain('[Cache] 🗑 Cleared: v.mp4.tmp');
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: NotFoundError/);
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', 'whole');
     await MediaCacheService.syncPlaylist(assigned);
+    expect(cachedNames()).toEqual(['v.mp4']);
+  });
+
+  it('lets a sync that joined a download a clear then cut fetch the file again', async () => {
+    const finish = heldReply();
+    const assigned = content(item(media('v.mp4')));
+    const first = MediaCacheService.syncPlaylist(assigned);
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    const joined = MediaCacheService.syncPlaylist(assigned);
+    await MediaCacheService.clearAll();
+    routes.delete('/media/uploads/v.mp4');
+    file('/media/uploads/v.mp4', 'whole');
+    finish();
+    await Promise.all([first, joined]);
+    expect(requests).toEqual(['/media/uploads/v.mp4', '/media/uploads/v.mp4']);
+    expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (5 bytes)');
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 });
@@ -536,16 +580,137 @@ describe('stall limit', () => {
       settled = true;
     });
     await until(() => reply !== undefined, seen);
+    // Every window holds a piece above the floor, however far apart the pieces come.
+    const piece = SLOW_FLOOR_BYTES + 1_000;
     for (let chunk = 1; chunk <= 5; chunk++) {
       await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS / 2 + 5_000);
-      reply?.write(bytes(10, chunk));
-      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * 10, seen);
+      reply?.write(bytes(piece, chunk));
+      await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === chunk * piece, seen);
     }
     expect(settled).toBe(false);
     reply?.end();
     await download;
-    expect(lines.at(-1)).toBe('[Cache] ✅ Cached: v.mp4 (50 bytes)');
+    expect(lines.at(-1)).toBe(`[Cache] ✅ Cached: v.mp4 (${5 * piece} bytes)`);
     expect(cachedNames()).toEqual(['v.mp4']);
+  });
+});
+
+describe('slow downloads', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    allowPendingTimers('the aborted fetch of the test environment ends on its own timers');
+  });
+
+  /** Serves `path` with headers and a first piece, handing over the reply for more pieces. */
+  function trickle(path: string, first: Buffer): { more: (piece: Buffer) => void; end: () => void } {
+    let reply: ServerResponse | undefined;
+    routes.set(path, (_req, res) => {
+      res.writeHead(200, { 'content-length': '10000000' });
+      res.write(first);
+      reply = res;
+    });
+    return { more: (piece) => reply?.write(piece), end: () => reply?.destroy() };
+  }
+
+  const tmpBytes = (name: string) => fake.mediaFiles.files.get(`${name}.tmp`)?.byteLength ?? 0;
+
+  it.each([
+    ['a byte', 1, true],
+    ['just under a third of the floor', SLOW_FLOOR_BYTES / 3 - 1, true],
+    ['a third of the floor', SLOW_FLOOR_BYTES / 3, false],
+  ])(
+    'a download sending %s every 20 s is abandoned at the end of the first window: %s',
+    async (_, piece, abandoned) => {
+      const served = trickle('/media/uploads/v.mp4', bytes(piece));
+      let settled = false;
+      const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+        settled = true;
+      });
+      await until(() => tmpBytes('v.mp4') === piece);
+      for (const at of [20_000, 40_000]) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        served.more(bytes(piece));
+        await until(() => tmpBytes('v.mp4') === (at / 20_000 + 1) * piece);
+      }
+      await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 40_000 - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      if (abandoned) {
+        await download;
+        expect(lines).toEqual([
+          '[Cache] Downloading: v.mp4',
+          `[Cache] ❌ Too slow, abandoned: v.mp4 (${3 * piece} bytes in 60 s)`,
+        ]);
+        expect(cachedNames()).toEqual([]);
+        expect((await MediaCacheService.cacheFigures(content(item(media('v.mp4'))))).missing).toEqual([
+          { fileName: 'v.mp4', error: `Too slow (${3 * piece} bytes in 60 s)` },
+        ]);
+      } else {
+        await realDelay(20);
+        expect(settled).toBe(false);
+        served.end();
+        await download;
+        expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: /);
+      }
+    },
+  );
+
+  it('starts the next file beside one that drags on, keeping the progress counts', async () => {
+    const slow = trickle('/media/uploads/slow.mp4', bytes(1));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) file(`/media/uploads/${name}`);
+    const progress: number[][] = [];
+    let settled = false;
+    const sync = MediaCacheService.syncPlaylistWithProgress(
+      content(...['slow.mp4', 'a.jpg', 'b.jpg', 'c.jpg'].map((name) => item(media(name)))),
+      { onProgress: (done, total) => progress.push([done, total]) },
+    ).then(() => {
+      settled = true;
+    });
+    await until(() => tmpBytes('slow.mp4') === 1);
+    await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
+    await until(() => cachedNames().length === 4);
+    expect(cachedNames()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'slow.mp4.tmp']);
+    expect(progress).toEqual([0, 1, 2, 3].map((done) => [done, 4]));
+    expect(settled).toBe(false);
+
+    for (const wait of [10_000, 20_000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      slow.more(bytes(1));
+      await until(() => tmpBytes('slow.mp4') === (wait === 10_000 ? 2 : 3));
+    }
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 40_000);
+    await sync;
+    expect(progress.at(-1)).toEqual([4, 4]);
+    expect(progress).toHaveLength(5);
+    expect(cachedNames()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(lines).toEqual([
+      '[Cache] Downloading: slow.mp4',
+      '[Cache] Downloading: a.jpg',
+      '[Cache] ✅ Cached: a.jpg (100 bytes)',
+      '[Cache] Downloading: b.jpg',
+      '[Cache] ✅ Cached: b.jpg (100 bytes)',
+      '[Cache] Downloading: c.jpg',
+      '[Cache] ✅ Cached: c.jpg (100 bytes)',
+      '[Cache] ❌ Too slow, abandoned: slow.mp4 (3 bytes in 60 s)',
+    ]);
+  });
+
+  it('runs at most three downloads of a sync at once', async () => {
+    const names = ['s1.mp4', 's2.mp4', 's3.mp4', 's4.mp4'];
+    for (const name of names) trickle(`/media/uploads/${name}`, bytes(1));
+    const sync = MediaCacheService.syncPlaylist(content(...names.map((name) => item(media(name)))));
+    for (let started = 1; started <= 3; started++) {
+      await until(() => requests.length === started);
+      await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
+    }
+    await realDelay(50);
+    expect(requests).toHaveLength(3);
+    // The first is abandoned at 60 s; only then does the fourth begin.
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS - 3 * SET_ASIDE_MS);
+    await until(() => requests.length === 4);
+    await vi.advanceTimersByTimeAsync(SLOW_WINDOW_MS);
+    await sync;
+    expect(lines.filter((line) => line.startsWith('[Cache] ❌ '))).toHaveLength(4);
   });
 });
 
@@ -606,6 +771,74 @@ describe('cleanup and clearAll', () => {
       '[Cache] 🗑 Cleared: b.mp4.tmp',
       '[Cache] All cached files cleared.',
     ]);
+  });
+});
+
+describe('bursts of clears and cleanups', () => {
+  /** Makes removals slow and refuses one that overlaps another, as the browser's file system does. */
+  function refuseOverlaps(): { most: () => number } {
+    const remove = fake.mediaFiles.remove.bind(fake.mediaFiles);
+    let running = 0;
+    let most = 0;
+    vi.spyOn(fake.mediaFiles, 'remove').mockImplementation(async (name) => {
+      running++;
+      most = Math.max(most, running);
+      try {
+        if (running > 1) throw new DOMException('Another removal runs', 'NoModificationAllowedError');
+        await realDelay(20);
+        await remove(name);
+      } finally {
+        running--;
+      }
+    });
+    return { most: () => most };
+  }
+
+  it('runs one clear at a time, the ones asked for meanwhile sharing a single one after it', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
+    const removals = refuseOverlaps();
+    const first = MediaCacheService.clearAll();
+    await until(() => vi.mocked(fake.mediaFiles.remove).mock.calls.length >= 1);
+    const later = Array.from({ length: 9 }, () => MediaCacheService.clearAll());
+    await Promise.all([first, ...later]);
+    expect(removals.most()).toBe(1);
+    expect(lines.filter((line) => line === '[Cache] All cached files cleared.')).toHaveLength(2);
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('runs cleanups and clears in turn, each settling on its own outcome', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
+    const removals = refuseOverlaps();
+    const outcomes = await Promise.allSettled([
+      MediaCacheService.cleanup(content(item(media('a.jpg')))),
+      MediaCacheService.clearAll(),
+      MediaCacheService.cleanup(content()),
+      MediaCacheService.clearAll(),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(removals.most()).toBe(1);
+    expect(lines).toEqual([
+      '[Cache] 🗑 Cleaned up: b.jpg',
+      '[Cache] 🗑 Cleaned up: c.jpg',
+      '[Cache] 🗑 Cleared: a.jpg',
+      // Both clears were asked for before the first began: one serves them.
+      '[Cache] All cached files cleared.',
+    ]);
+  });
+
+  it('goes on with the next in turn after one fails', async () => {
+    fake.mediaFiles.files.set('a.jpg', bytes(3));
+    vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
+    const failing = MediaCacheService.clearAll();
+    const next = MediaCacheService.cleanup(content());
+    await expect(failing).rejects.toThrow('locked');
+    await next;
+    expect(cachedNames()).toEqual([]);
   });
 });
 
@@ -714,7 +947,7 @@ describe('files being played', () => {
       await remove(name);
     });
     const clearing = MediaCacheService.clearAll();
-    await until(() => removing.mock.calls.length === 1, seen);
+    await until(() => removing.mock.calls.length >= 1, seen);
     const release = files().hold('v.mp4');
     const read = files().read('v.mp4');
     go();

@@ -2,7 +2,7 @@ import { AppConfig } from '../config/app_config';
 import { AssignedContent, type MediaDetails } from '../models/assigned_content';
 import { itemKindOf } from '../models/item_kinds';
 import { type Platform, platform } from '../platform';
-import { type FileSink, type FileStore, isUsableFileName } from '../platform/files';
+import { type FileSink, type FileStore, isUsableFileName, TEMP_SUFFIX } from '../platform/files';
 import { clock, type TimerHandle } from '../utils/clock';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
@@ -15,6 +15,15 @@ const LAST_CONTENT_KEY = 'last_assigned_content';
 const noop = () => {};
 /** Longest wait for the reply headers, and longest gap between two pieces of the body. */
 export const STALL_LIMIT_MS = 60_000;
+/** A download that brings fewer bytes than the floor in a window, once a window has passed, is abandoned. */
+export const SLOW_WINDOW_MS = 60_000;
+export const SLOW_FLOOR_BYTES = 60 * 1024;
+/** How often the bytes of a download are counted against the floor; a window is a whole number of these. */
+const RATE_CHECK_MS = 5_000;
+/** How long a sync waits for one download before it starts the next beside it. */
+export const SET_ASIDE_MS = 10_000;
+/** The most downloads one sync runs at once. */
+export const MAX_SYNC_DOWNLOADS = 3;
 
 export interface SyncOptions {
   onProgress?: (done: number, total: number) => void;
@@ -24,24 +33,66 @@ class StallError extends Error {
   override name = 'TimeoutError';
 }
 
-/** Aborts a download when the server goes quiet for the stall limit; a download that keeps receiving runs on. */
+class TooSlowError extends Error {
+  override name = 'TooSlowError';
+  constructor(readonly bytes: number) {
+    super(`${bytes} bytes in ${SLOW_WINDOW_MS / 1000} s`);
+  }
+}
+
+/**
+ * Aborts a download when the server goes quiet for the stall limit, or when it sends less than the floor in a
+ * window: a trickle that never goes quiet would otherwise hold its sync for as long as it trickles.
+ */
 class StallWatch {
   private readonly controller = new AbortController();
   readonly signal = this.controller.signal;
+  private readonly failed: Promise<never>;
+  private fail!: (error: Error) => void;
+  private bytes = 0;
+  /** Bytes received at each count, oldest first, one window's worth. */
+  private readonly counts: number[] = [0];
+  private rateTimer: TimerHandle | null = null;
+
+  constructor() {
+    this.failed = new Promise<never>((_, reject) => {
+      this.fail = (error) => {
+        reject(error);
+        this.controller.abort(error);
+      };
+    });
+    this.failed.catch(() => {});
+    this.armRateCheck();
+  }
+
+  private armRateCheck(): void {
+    this.rateTimer = clock.setTimeout(() => {
+      this.rateTimer = null;
+      this.counts.push(this.bytes);
+      const perWindow = SLOW_WINDOW_MS / RATE_CHECK_MS;
+      if (this.counts.length > perWindow + 1) this.counts.shift();
+      const received = this.bytes - this.counts[0];
+      if (this.counts.length === perWindow + 1 && received < SLOW_FLOOR_BYTES) {
+        this.fail(new TooSlowError(received));
+        return;
+      }
+      this.armRateCheck();
+    }, RATE_CHECK_MS);
+  }
+
+  /** Counts bytes of the body as they arrive. */
+  received(bytes: number): void {
+    this.bytes += bytes;
+  }
 
   /** Waits for one step of the download, failing it when the step takes longer than the limit. */
   async step<T>(work: Promise<T>): Promise<T> {
-    let timer: TimerHandle | null = null;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        const error = new StallError(`No data received for ${STALL_LIMIT_MS / 1000} seconds`);
-        reject(error);
-        this.controller.abort(error);
-      }, STALL_LIMIT_MS);
-    });
+    const timer = clock.setTimeout(() => {
+      this.fail(new StallError(`No data received for ${STALL_LIMIT_MS / 1000} seconds`));
+    }, STALL_LIMIT_MS);
     work.catch(() => {});
     try {
-      return await Promise.race([work, stalled]);
+      return await Promise.race([work, this.failed]);
     } finally {
       clock.clearTimeout(timer);
     }
@@ -49,6 +100,8 @@ class StallWatch {
 
   /** Stops the transfer, if it still runs. */
   close(): void {
+    clock.clearTimeout(this.rateTimer);
+    this.rateTimer = null;
     this.controller.abort(new DOMException('The download ended', 'AbortError'));
   }
 }
@@ -96,6 +149,12 @@ interface HeldDeletion {
   refetch: { source: string | null } | null;
 }
 
+interface RunningDownload {
+  done: Promise<void>;
+  /** Set when the cache itself removed the partial file: the download fails for no fault of the server. */
+  cut: boolean;
+}
+
 /** What the cache holds of a content's media, and what it lacks. */
 export interface CacheFigures {
   filesNeeded: number;
@@ -115,11 +174,15 @@ export class MediaCache {
   /** The last failure line of every file whose latest download failed. */
   private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
-  private readonly _downloads = new Map<string, Promise<void>>();
+  private readonly _downloads = new Map<string, RunningDownload>();
   /** Holders of each file being played, by file name. */
   private readonly _holds = new Map<string, number>();
   /** Files deleted while held, by file name. */
   private readonly _heldDeletions = new Map<string, HeldDeletion>();
+  /** The cleanups and clears asked for, settled when the last of them has ended. */
+  private _sweeps: Promise<void> = Promise.resolve();
+  /** A clear waiting for its turn, which a clear asked for meanwhile joins. */
+  private _queuedClear: Promise<void> | null = null;
   /** Removals under way by file name: a reader waits for one rather than open a file about to go. */
   private readonly _removals = new Map<string, Promise<void>>();
 
@@ -217,13 +280,36 @@ export class MediaCache {
     const total = candidates.length;
     onProgress?.(0, total);
     let done = 0;
+    const running = new Set<Promise<void>>();
     for (const media of candidates) {
       this._keepHeld(media.fileName);
-      if (!(await this.isDownloaded(media.fileName))) {
-        await this._downloadFile(media.fileName, media.otherA);
-      }
-      done++;
-      onProgress?.(done, total);
+      while (running.size >= MAX_SYNC_DOWNLOADS) await Promise.race(running);
+      const task = (async () => {
+        if (!(await this.isDownloaded(media.fileName))) {
+          await this._downloadFile(media.fileName, media.otherA);
+        }
+      })().finally(() => {
+        running.delete(task);
+        done++;
+        onProgress?.(done, total);
+      });
+      running.add(task);
+      // One at a time while downloads are quick; one that drags on is left running beside the next.
+      await this._settledOrAfter(task, SET_ASIDE_MS);
+    }
+    await Promise.all(running);
+  }
+
+  /** Waits for `work`, or for `ms` at most. */
+  private async _settledOrAfter(work: Promise<void>, ms: number): Promise<void> {
+    let timer: TimerHandle | null = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([work, waited]);
+    } finally {
+      clock.clearTimeout(timer);
     }
   }
 
@@ -232,7 +318,30 @@ export class MediaCache {
   }
 
   /** Deletes every cached file the content does not name, temporary files included; errors reach the caller. */
-  async cleanup(content: AssignedContent): Promise<void> {
+  cleanup(content: AssignedContent): Promise<void> {
+    return this._inTurn(() => this._cleanupNow(content));
+  }
+
+  /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
+  clearAll(): Promise<void> {
+    // Clears asked for while one runs share the one that follows it, which lists the directory afresh.
+    if (this._queuedClear) return this._queuedClear;
+    const clear = this._inTurn(() => {
+      this._queuedClear = null;
+      return this._clearNow();
+    });
+    this._queuedClear = clear;
+    return clear;
+  }
+
+  /** Runs `sweep` once every cleanup and clear asked for before it has ended: no two remove files side by side. */
+  private _inTurn(sweep: () => Promise<void>): Promise<void> {
+    const run = this._sweeps.then(sweep);
+    this._sweeps = run.catch(noop);
+    return run;
+  }
+
+  private async _cleanupNow(content: AssignedContent): Promise<void> {
     await this._opening;
     if (!this._directorySet) return;
     const keep = new Set<string>();
@@ -242,13 +351,12 @@ export class MediaCache {
     for (const name of keep) this._keepHeld(name);
     const entries = await this._host.mediaFiles.list();
     for (const entry of entries) {
-      if (entry.kind !== 'file' || keep.has(entry.name)) continue;
+      if (entry.kind !== 'file' || keep.has(entry.name) || this._isBeingWritten(entry.name)) continue;
       await this._remove(entry.name, `[Cache] 🗑 Cleaned up: ${entry.name}`, false);
     }
   }
 
-  /** Deletes every file of the cache directory; subdirectories and the stored content stay. */
-  async clearAll(): Promise<void> {
+  private async _clearNow(): Promise<void> {
     await this._opening;
     if (!this._directorySet) return;
     const entries = await this._host.mediaFiles.list();
@@ -257,6 +365,11 @@ export class MediaCache {
       await this._remove(entry.name, `[Cache] 🗑 Cleared: ${entry.name}`, true);
     }
     console.log('[Cache] All cached files cleared.');
+  }
+
+  /** Whether `entry` is the partial file of a download under way. */
+  private _isBeingWritten(entry: string): boolean {
+    return entry.endsWith(TEMP_SUFFIX) && this._downloads.has(entry.slice(0, -TEMP_SUFFIX.length));
   }
 
   /** Removes a file now or, while it is played, once its last holder lets go; `line` is printed when it is gone. */
@@ -277,6 +390,10 @@ export class MediaCache {
   }
 
   private _removeNow(name: string): Promise<void> {
+    if (name.endsWith(TEMP_SUFFIX)) {
+      const download = this._downloads.get(name.slice(0, -TEMP_SUFFIX.length));
+      if (download) download.cut = true;
+    }
     const removal = this._host.mediaFiles.remove(name).finally(() => {
       if (this._removals.get(name) === removal) this._removals.delete(name);
     });
@@ -373,10 +490,19 @@ export class MediaCache {
       return Promise.resolve();
     }
     const running = this._downloads.get(fileName);
-    if (running) return running;
-    const download = this._fetchFile(fileName, sourceUrl).finally(() => this._downloads.delete(fileName));
+    // A joined download that the cache cut short says nothing about the server: the file is fetched again.
+    if (running) {
+      return running.done.then(async () => {
+        if (running.cut && !(await this.isDownloaded(fileName)))
+          await this._downloadFile(fileName, sourceUrl);
+      });
+    }
+    const download: RunningDownload = { done: Promise.resolve(), cut: false };
+    download.done = this._fetchFile(fileName, sourceUrl).finally(() => {
+      if (this._downloads.get(fileName) === download) this._downloads.delete(fileName);
+    });
     this._downloads.set(fileName, download);
-    return download;
+    return download.done;
   }
 
   private async _fetchFile(fileName: string, sourceUrl?: string | null): Promise<void> {
@@ -403,6 +529,7 @@ export class MediaCache {
         const { done, value } = await watch.step(reader.read());
         if (done) break;
         if (value.byteLength === 0) continue;
+        watch.received(value.byteLength);
         sink ??= await this._host.mediaFiles.openWrite(fileName);
         await writing;
         writing = sink.write(value);
@@ -430,6 +557,11 @@ export class MediaCache {
       this._failures.delete(fileName);
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
+      if (error instanceof TooSlowError) {
+        console.log(`[Cache] ❌ Too slow, abandoned: ${fileName} (${error.message})`);
+        this._failures.set(fileName, `Too slow (${error.message})`);
+        return;
+      }
       console.log(`[Cache] ❌ Error downloading ${fileName}: ${describeError(error)}`);
       this._failures.set(fileName, describeError(error));
     } finally {

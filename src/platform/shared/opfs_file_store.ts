@@ -54,6 +54,10 @@ export class OpfsFileStore implements FileStore {
   private directory: Promise<FileSystemDirectoryHandle> | null = null;
   /** Cancels of the writes held open, by temporary file name: an open write locks its file against removal. */
   private readonly writing = new Map<string, Set<() => Promise<void>>>();
+  /** Temporary files whose write is being opened: their swap file may already be listed. */
+  private readonly opening = new Set<string>();
+  /** The last operation on each entry that the browser refuses to overlap (a removal, an opening, a move). */
+  private readonly busy = new Map<string, Promise<void>>();
 
   constructor(
     private readonly prefix = 'media_cache',
@@ -94,6 +98,20 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** Runs `op` once every earlier removal, opening or move of `name` has ended. */
+  private exclusive<T>(name: string, op: () => Promise<T>): Promise<T> {
+    const run = (this.busy.get(name) ?? Promise.resolve()).then(op);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.busy.set(name, settled);
+    void settled.then(() => {
+      if (this.busy.get(name) === settled) this.busy.delete(name);
+    });
+    return run;
+  }
+
   async init(): Promise<void> {
     this.directory = null;
     await this.dir();
@@ -128,28 +146,40 @@ export class OpfsFileStore implements FileStore {
   async openWrite(name: string): Promise<FileSink> {
     requireUsableFileName(name);
     const tmpName = `${name}${TEMP_SUFFIX}`;
-    const [dir, tmp] = await this.inDirectory(
-      async (dir) => [dir, (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle] as const,
-    );
-    const writable = await tmp.createWritable().catch(async (error: unknown) => {
-      await dir.removeEntry(tmpName).catch(() => {});
-      throw error;
-    });
     let open = true;
     let removed = false;
     const gone = () => new DOMException(`${tmpName} was removed while it was written`, 'NotFoundError');
+    let writable: FileSystemWritableFileStream | null = null;
     const close = async () => {
       if (!open) return;
       open = false;
-      await writable.abort().catch(() => {});
+      await writable?.abort().catch(() => {});
     };
     const cancel = async () => {
       removed = true;
       await close();
     };
-    const cancels = this.writing.get(tmpName) ?? new Set();
-    cancels.add(cancel);
-    this.writing.set(tmpName, cancels);
+    let cancels = new Set<() => Promise<void>>();
+    const [dir, tmp, stream] = await this.exclusive(tmpName, async () => {
+      this.opening.add(tmpName);
+      try {
+        const [dir, tmp] = await this.inDirectory(
+          async (dir) =>
+            [dir, (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle] as const,
+        );
+        writable = await tmp.createWritable().catch(async (error: unknown) => {
+          await dir.removeEntry(tmpName).catch(() => {});
+          throw error;
+        });
+        // Registered before the opening ends, so a removal waiting for it finds the write to cancel.
+        cancels = this.writing.get(tmpName) ?? cancels;
+        cancels.add(cancel);
+        this.writing.set(tmpName, cancels);
+        return [dir, tmp, writable] as const;
+      } finally {
+        this.opening.delete(tmpName);
+      }
+    });
     const release = () => {
       cancels.delete(cancel);
       if (cancels.size === 0 && this.writing.get(tmpName) === cancels) this.writing.delete(tmpName);
@@ -165,22 +195,25 @@ export class OpfsFileStore implements FileStore {
       write: async (chunk) => {
         if (removed) throw gone();
         try {
-          await writable.write(chunk as Uint8Array<ArrayBuffer>);
+          await stream.write(chunk as Uint8Array<ArrayBuffer>);
         } catch (error) {
           throw removed ? gone() : error;
         }
       },
-      commit: async () => {
-        if (removed) throw gone();
-        open = false;
-        try {
-          await writable.close();
-        } finally {
-          release();
-        }
-        if (typeof tmp.move === 'function') await tmp.move(dir, name);
-        else await copyThenDelete(dir, tmp, name);
-      },
+      commit: () =>
+        this.exclusive(tmpName, async () => {
+          if (removed) throw gone();
+          open = false;
+          try {
+            await stream.close();
+          } finally {
+            release();
+          }
+          await this.exclusive(name, async () => {
+            if (typeof tmp.move === 'function') await tmp.move(dir, name);
+            else await copyThenDelete(dir, tmp, name);
+          });
+        }),
       abort: discard,
     };
   }
@@ -188,21 +221,23 @@ export class OpfsFileStore implements FileStore {
   /** Chromium's swap file of a write this store holds open ("NAME.tmp.crswap", "NAME.tmp.1.crswap"): not ours to list. */
   private isOwnSwapFile(name: string): boolean {
     const swap = /^(.+?)(?:\.\d+)?\.crswap$/.exec(name);
-    return swap !== null && this.writing.has(swap[1]);
+    return swap !== null && (this.writing.has(swap[1]) || this.opening.has(swap[1]));
   }
 
   async remove(name: string): Promise<void> {
     requireEntryName(name);
     const dir = await this.dir();
-    // A write in progress is ended first, so its file can go; the download then fails and is fetched again.
-    await Promise.all([...(this.writing.get(name) ?? [])].map((cancel) => cancel()));
-    // Only files: removeEntry would also take an empty directory of that name.
-    if (!(await this.fileHandle(name))) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    await this.exclusive(name, async () => {
+      // A write in progress is ended first, so its file can go; the download then fails and is fetched again.
+      await Promise.all([...(this.writing.get(name) ?? [])].map((cancel) => cancel()));
+      // Only files: removeEntry would also take an empty directory of that name.
+      if (!(await this.fileHandle(name))) return;
+      try {
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
   }
 
   async read(name: string): Promise<Blob | null> {
