@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { buildPlayer, REPO_ROOT } from '../devserver/build_player';
 import { type DatabaseServer, startDatabase } from '../devserver/database';
@@ -27,18 +28,58 @@ async function stopAll(): Promise<void> {
   await database?.close().catch(() => {});
 }
 
+const DEFAULT_PORT = 8080;
+
+/** A second stack from the same checkout gets its own build and state, named by its stand-in port. */
+function stackFiles(standInPort: number): { outDir: string; stateFile: string } {
+  const own = standInPort === DEFAULT_PORT ? '' : `-${standInPort}`;
+  return {
+    outDir: join(REPO_ROOT, `dist${own}`),
+    stateFile: join(REPO_ROOT, 'devserver', `state${own}.json`),
+  };
+}
+
+/** The parent of `pid`, or null where it cannot be told. */
+function parentOf(pid: number): number | null {
+  try {
+    const text = execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+    const parent = Number(text);
+    return Number.isInteger(parent) && parent > 1 ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Calls `onGone` when the process that launched ours through tsx (npm, or a shell) ends: npm does not pass a
+ * plain TERM on, and the servers must not outlive it.
+ */
+function watchLauncher(onGone: () => void): void {
+  const launcher = parentOf(process.ppid);
+  if (launcher === null) return;
+  const timer = setInterval(() => {
+    try {
+      process.kill(launcher, 0);
+    } catch {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 1000);
+  timer.unref();
+}
+
 async function main(): Promise<void> {
-  const standInPort = portFrom('LUMARO_PORT', 8080);
+  const standInPort = portFrom('LUMARO_PORT', DEFAULT_PORT);
   const databasePort = portFrom('LUMARO_DB_PORT', 9000);
   const playerPort = portFrom('LUMARO_PLAYER_PORT', 8081);
-  const outDir = join(REPO_ROOT, 'dist');
+  const { outDir, stateFile } = stackFiles(standInPort);
 
   database = await startDatabase({ port: databasePort, host: HOST });
   standIn = await createStandIn({
     port: standInPort,
     host: HOST,
     databaseUrl: database.url,
-    stateFile: join(REPO_ROOT, 'devserver', 'state.json'),
+    stateFile,
   });
   // Find a taken player port now rather than after the build.
   await assertPortFree(HOST, playerPort, 'player');
@@ -51,19 +92,19 @@ async function main(): Promise<void> {
   console.log('Lumaro stand-in stack is running.');
   console.log(`  Player:         ${player.url}`);
   console.log(`  Operator page:  ${standIn.url}/`);
-  console.log(`  (realtime database ${database.url}; state in devserver/state.json)`);
+  console.log(`  (realtime database ${database.url}; state in ${stateFile}; build in ${outDir})`);
   console.log('Open the player, then activate its code on the operator page. Ctrl-C stops everything.');
 }
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    console.log('\nStopping …');
-    void stopAll().then(() => process.exit(0));
-  });
+function stop(): void {
+  if (stopping) process.exit(130);
+  stopping = true;
+  console.log('\nStopping …');
+  void stopAll().then(() => process.exit(0));
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+watchLauncher(stop);
 
 main().catch(async (error: unknown) => {
   await stopAll();
