@@ -415,10 +415,13 @@ describe('commands written into the node reach the screen', () => {
         })
         .toEqual(urls.slice(-5));
       // Only the newest page takes input; the ones under it and the player screen are inert.
-      const inert = await page
-        .locator('.lumaro-page')
-        .evaluateAll((layers) => layers.map((layer) => layer.hasAttribute('inert')));
-      expect(inert).toEqual([true, true, true, true, true, false]);
+      await expect
+        .poll(() =>
+          page
+            .locator('.lumaro-page')
+            .evaluateAll((layers) => layers.map((layer) => layer.hasAttribute('inert'))),
+        )
+        .toEqual([true, true, true, true, true, false]);
       // The frames of closed pages are gone from the document, not just hidden: the content's own and five.
       expect(await page.locator('iframe').count()).toBe(6);
 
