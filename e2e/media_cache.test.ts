@@ -54,7 +54,7 @@ beforeEach(async () => {
   await page.evaluate(async () => {
     const { lumaro } = window as unknown as PageWindow;
     await lumaro.wipe();
-    await lumaro.MediaCacheService.init();
+    await lumaro.mediaCache.init();
   });
   lines = [];
 });
@@ -76,7 +76,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(() => {
       const w = window as unknown as PageWindow;
-      w.pending = w.lumaro.MediaCacheService.syncPlaylist(
+      w.pending = w.lumaro.mediaCache.syncPlaylist(
         w.lumaro.playlist(['a.jpg', 'b.mp4', ['c.jpg', 'd.jpg'], 'missing.jpg']),
       );
     });
@@ -104,9 +104,7 @@ describe('media cache on the Origin Private File System', () => {
     expect(lines).toContain(`[Cache] ✅ Cached: b.mp4 (${slow.byteLength} bytes)`);
     expect(lines).toContain('[Cache] ❌ Failed (404): missing.jpg');
     expect(
-      await page.evaluate(() =>
-        (window as unknown as PageWindow).lumaro.MediaCacheService.getLocalPath('b.mp4'),
-      ),
+      await page.evaluate(() => (window as unknown as PageWindow).lumaro.mediaCache.getLocalPath('b.mp4')),
     ).toBe('media_cache/b.mp4');
   });
 
@@ -117,7 +115,7 @@ describe('media cache on the Origin Private File System', () => {
     });
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['cut.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['cut.mp4']));
     });
     expect(await list('media_cache')).toEqual([]);
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading cut\.mp4: /);
@@ -127,7 +125,7 @@ describe('media cache on the Origin Private File System', () => {
     for (const name of ['a.jpg', 'c.jpg', 'old.mp4']) server.files.set(name, randomBytes(100));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['a.jpg', 'old.mp4', ['c.jpg']]));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['a.jpg', 'old.mp4', ['c.jpg']]));
       await lumaro.writeFile('media_cache', 'leftover.mp4.tmp', 'partial');
       await lumaro.makeDirectory('media_cache/sub');
       await lumaro.writeFile('', 'outside.txt', 'not ours');
@@ -136,7 +134,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.cleanup(lumaro.playlist(['a.jpg', ['c.jpg']]));
+      await lumaro.mediaCache.cleanup(lumaro.playlist(['a.jpg', ['c.jpg']]));
     });
 
     expect(names(await list('media_cache'))).toEqual(['a.jpg', 'c.jpg', 'sub']);
@@ -145,9 +143,9 @@ describe('media cache on the Origin Private File System', () => {
     lines = [];
     const kept = await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.saveLastContent(lumaro.playlist(['a.jpg']));
-      await lumaro.MediaCacheService.clearAll();
-      return (await lumaro.MediaCacheService.getLastContent())?.items?.[0]?.mediaDetails?.fileName;
+      await lumaro.mediaCache.saveLastContent(lumaro.playlist(['a.jpg']));
+      await lumaro.mediaCache.clearAll();
+      return (await lumaro.mediaCache.getLastContent())?.items?.[0]?.mediaDetails?.fileName;
     });
     expect(names(await list('media_cache'))).toEqual(['sub']);
     expect(names(await list(''))).toEqual(['media_cache', 'outside.txt']);
@@ -159,14 +157,14 @@ describe('media cache on the Origin Private File System', () => {
     [
       'cleanup',
       () =>
-        (window as unknown as PageWindow).lumaro.MediaCacheService.cleanup(
+        (window as unknown as PageWindow).lumaro.mediaCache.cleanup(
           (window as unknown as PageWindow).lumaro.playlist(['v.mp4']),
         ),
       ['[Cache] 🗑 Cleaned up: old.jpg', '[Cache] 🗑 Cleaned up: v.mp4.tmp'],
     ],
     [
       'clearAll',
-      () => (window as unknown as PageWindow).lumaro.MediaCacheService.clearAll(),
+      () => (window as unknown as PageWindow).lumaro.mediaCache.clearAll(),
       ['[Cache] 🗑 Cleared: old.jpg', '[Cache] 🗑 Cleared: v.mp4.tmp', '[Cache] All cached files cleared.'],
     ],
   ])('%s during a download deletes its temporary file and the download fails', async (_, run, expected) => {
@@ -179,7 +177,7 @@ describe('media cache on the Origin Private File System', () => {
     await page.evaluate(async () => {
       const w = window as unknown as PageWindow;
       await w.lumaro.writeFile('media_cache', 'old.jpg', 'stale');
-      w.pending = w.lumaro.MediaCacheService.syncPlaylist(w.lumaro.playlist(['v.mp4']));
+      w.pending = w.lumaro.mediaCache.syncPlaylist(w.lumaro.playlist(['v.mp4']));
     });
     try {
       // The browser keeps the bytes of an open write in its swap file until the write ends.
@@ -201,7 +199,7 @@ describe('media cache on the Origin Private File System', () => {
     server.files.set('v.mp4', randomBytes(300));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['v.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['v.mp4']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'v.mp4', kind: 'file', size: 300 }]);
   });
@@ -215,7 +213,7 @@ describe('media cache on the Origin Private File System', () => {
       const move = proto.move;
       delete proto.move;
       try {
-        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nomove.mp4']));
+        await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nomove.mp4']));
       } finally {
         proto.move = move;
       }
@@ -236,7 +234,7 @@ describe('media cache on the Origin Private File System', () => {
       ReadableStream.prototype.pipeTo = () =>
         Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
       try {
-        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+        await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
       } finally {
         proto.move = move;
         ReadableStream.prototype.pipeTo = pipeTo;
@@ -247,7 +245,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'nocopy.mp4', kind: 'file', size: 5_000 }]);
   });
@@ -256,9 +254,9 @@ describe('media cache on the Origin Private File System', () => {
     server.files.set('again.jpg', randomBytes(500));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['first.jpg']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['first.jpg']));
       await (await navigator.storage.getDirectory()).removeEntry('media_cache', { recursive: true });
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['again.jpg']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['again.jpg']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'again.jpg', kind: 'file', size: 500 }]);
   });

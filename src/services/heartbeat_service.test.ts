@@ -21,10 +21,11 @@ let fake: FakePlatform;
 let server: TestServer;
 let lines: string[];
 let pingStatus: number;
+let heartbeat: HeartbeatService;
 
-/** A service as at a fresh start: each test installs a new platform, and with it new services. */
+/** The service as at a fresh start: each test makes a new one on a new platform. */
 function freshService(): HeartbeatService {
-  return HeartbeatService.instance;
+  return heartbeat;
 }
 
 function pings(): string[] {
@@ -35,6 +36,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2025-03-01T09:15:00.123Z'));
   fake = installFakePlatform();
+  heartbeat = new HeartbeatService(fake);
   fake.device.interfaces = [['192.168.1.20', '10.0.0.7'], ['172.16.0.3']];
   pingStatus = 200;
   server = await startTestServer((_req, res) => {
@@ -47,7 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await HeartbeatService.instance.stop();
+  await heartbeat.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
   await server.close();

@@ -13,12 +13,7 @@ import {
   PlaylistItem,
   type PlaylistItemFields,
 } from '../models/assigned_content';
-import {
-  MAX_STORED_CONTENT_CHARS,
-  MediaCache,
-  MediaCacheService,
-  STALL_LIMIT_MS,
-} from './media_cache_service';
+import { MAX_STORED_CONTENT_CHARS, MediaCacheService, STALL_LIMIT_MS } from './media_cache_service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -42,6 +37,7 @@ beforeAll(async () => {
 afterAll(() => stopServer(server));
 
 let fake: FakePlatform;
+let cache: MediaCacheService;
 let lines: string[];
 
 beforeEach(async () => {
@@ -49,9 +45,10 @@ beforeEach(async () => {
   requests.length = 0;
   AppConfig.baseUrl = origin;
   fake = installFakePlatform();
+  cache = new MediaCacheService(fake);
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-  await MediaCacheService.init();
+  await cache.init();
 });
 
 afterEach(async () => {
@@ -99,21 +96,21 @@ async function until(check: () => boolean): Promise<void> {
 describe('init and local paths', () => {
   it('creates the cache directory and names files under media_cache', async () => {
     expect(fake.mediaFiles.initialised).toBe(true);
-    expect(MediaCacheService.getLocalPath('clip.mp4')).toBe('media_cache/clip.mp4');
+    expect(cache.getLocalPath('clip.mp4')).toBe('media_cache/clip.mp4');
   });
 
   it('lets a failure to create the directory reach the caller', async () => {
     vi.spyOn(fake.mediaFiles, 'init').mockRejectedValue(new Error('no storage'));
-    await expect(MediaCacheService.init()).rejects.toThrow('no storage');
+    await expect(cache.init()).rejects.toThrow('no storage');
   });
 
   it.each(['', '.', '..', 'a/b', '../x', '/etc/passwd', 'a\\b', 'clip.mp4.tmp', 'a\0b'])(
     'refuses the unusable name %j everywhere',
     async (name) => {
       fake.mediaFiles.files.set(name, bytes(3));
-      expect(MediaCacheService.getLocalPath(name)).toBe('');
-      expect(await MediaCacheService.isDownloaded(name)).toBe(false);
-      await MediaCacheService._downloadFile(name, `${origin}/anything`);
+      expect(cache.getLocalPath(name)).toBe('');
+      expect(await cache.isDownloaded(name)).toBe(false);
+      await cache._downloadFile(name, `${origin}/anything`);
       expect(requests).toEqual([]);
       expect(lines).toEqual([]);
       await expect(fake.mediaFiles.openWrite(name)).rejects.toThrow(TypeError);
@@ -138,10 +135,11 @@ describe('init and local paths', () => {
           fail = reject;
         }),
       );
-      const init = MediaCacheService.init().catch(() => {});
-      const downloaded = MediaCacheService.isDownloaded('a.jpg');
-      const path = MediaCacheService.localPath('a.jpg');
-      expect(MediaCacheService.getLocalPath('a.jpg')).toBe('');
+      const opening = new MediaCacheService(host);
+      const init = opening.init().catch(() => {});
+      const downloaded = opening.isDownloaded('a.jpg');
+      const path = opening.localPath('a.jpg');
+      expect(opening.getLocalPath('a.jpg')).toBe('');
       settle(made, fail);
       await init;
       expect(await downloaded).toBe(ready);
@@ -150,34 +148,32 @@ describe('init and local paths', () => {
   );
 
   it('knows a file only by its presence, whatever its size', async () => {
-    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(false);
+    expect(await cache.isDownloaded('a.jpg')).toBe(false);
     fake.mediaFiles.files.set('a.jpg', new Uint8Array());
-    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(true);
+    expect(await cache.isDownloaded('a.jpg')).toBe(true);
   });
 
   it('tells live items by their empty file name alone', () => {
-    expect(MediaCacheService.isLiveItem(media('', { otherA: 'rtsp://cam/1' }))).toBe(true);
-    expect(MediaCacheService.isLiveItem(media('a.jpg', { otherA: 'rtsp://cam/1' }))).toBe(false);
+    expect(cache.isLiveItem(media('', { otherA: 'rtsp://cam/1' }))).toBe(true);
+    expect(cache.isLiveItem(media('a.jpg', { otherA: 'rtsp://cam/1' }))).toBe(false);
   });
 });
 
 describe('before init', () => {
   it('gives empty paths, downloads nothing and leaves files alone', async () => {
-    vi.resetModules();
-    const fresh = await import('./media_cache_service');
-    const { installFakePlatform: installFresh } = await import('../../test/fake_platform');
-    const platform = installFresh();
+    const platform = installFakePlatform();
+    const fresh = new MediaCacheService(platform);
     platform.mediaFiles.files.set('old.jpg', bytes(3));
     file('/media/uploads/a.jpg');
     const progress: number[][] = [];
 
-    expect(fresh.MediaCacheService.getLocalPath('a.jpg')).toBe('');
-    expect(await fresh.MediaCacheService.isDownloaded('old.jpg')).toBe(false);
-    await fresh.MediaCacheService.syncPlaylistWithProgress(content(item(media('a.jpg'))), {
+    expect(fresh.getLocalPath('a.jpg')).toBe('');
+    expect(await fresh.isDownloaded('old.jpg')).toBe(false);
+    await fresh.syncPlaylistWithProgress(content(item(media('a.jpg'))), {
       onProgress: (done, total) => progress.push([done, total]),
     });
-    await fresh.MediaCacheService.cleanup(content());
-    await fresh.MediaCacheService.clearAll();
+    await fresh.cleanup(content());
+    await fresh.clearAll();
 
     expect(progress).toEqual([
       [0, 1],
@@ -199,7 +195,7 @@ describe('sync', () => {
     });
     const progress: number[][] = [];
 
-    await MediaCacheService.syncPlaylistWithProgress(
+    await cache.syncPlaylistWithProgress(
       content(
         item(media('a.jpg')),
         item(media('shared.jpg', { otherA: `${origin}/first/shared.jpg` })),
@@ -232,7 +228,7 @@ describe('sync', () => {
     fake.mediaFiles.files.set('two.jpg', bytes(5));
     const progress: number[][] = [];
 
-    await MediaCacheService.syncPlaylistWithProgress(
+    await cache.syncPlaylistWithProgress(
       content(item(media('one.jpg')), item(media('two.jpg')), item(media('three.jpg'))),
       { onProgress: (done, total) => progress.push([done, total]) },
     );
@@ -252,7 +248,7 @@ describe('sync', () => {
     ['only live items', content(item(media('', { otherA: 'rtmp://feed' })))],
   ])('with %s reports (0, 0) and fetches nothing', async (_, assigned) => {
     const progress: number[][] = [];
-    await MediaCacheService.syncPlaylistWithProgress(assigned, {
+    await cache.syncPlaylistWithProgress(assigned, {
       onProgress: (done, total) => progress.push([done, total]),
     });
     expect(progress).toEqual([[0, 0]]);
@@ -261,7 +257,7 @@ describe('sync', () => {
 
   it('syncPlaylist is the same sync without progress', async () => {
     file('/media/uploads/a.jpg');
-    await MediaCacheService.syncPlaylist(content(item(media('a.jpg'))));
+    await cache.syncPlaylist(content(item(media('a.jpg'))));
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 });
@@ -276,7 +272,7 @@ describe('download', () => {
   ])('with an %s source URL fetches %s', async (_, otherA, path) => {
     file(path);
     const source = otherA?.replace('http://HOST', origin) ?? null;
-    await MediaCacheService._downloadFile('a.jpg', source);
+    await cache._downloadFile('a.jpg', source);
     expect(requests).toEqual([path]);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
@@ -290,7 +286,7 @@ describe('download', () => {
     'sends a name with %s whole, as one segment, and caches it under the name itself',
     async (_, name, path) => {
       file(path);
-      await MediaCacheService._downloadFile(name);
+      await cache._downloadFile(name);
       expect(requests).toEqual([path]);
       expect(cachedNames()).toEqual([name]);
     },
@@ -298,17 +294,17 @@ describe('download', () => {
 
   it('keeps a file cached under such a name before, without fetching it again', async () => {
     fake.mediaFiles.files.set('spring #2.png', bytes(5));
-    await MediaCacheService.syncPlaylist(content(item(media('spring #2.png'))));
-    await MediaCacheService.cleanup(content(item(media('spring #2.png'))));
+    await cache.syncPlaylist(content(item(media('spring #2.png'))));
+    await cache.cleanup(content(item(media('spring #2.png'))));
     expect(requests).toEqual([]);
     expect(cachedNames()).toEqual(['spring #2.png']);
-    expect(MediaCacheService.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
+    expect(cache.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
   });
 
   it('writes the whole body under its name and prints its size', async () => {
     const body = bytes(300_000, 7);
     file('/media/uploads/big.bin', body);
-    await MediaCacheService._downloadFile('big.bin');
+    await cache._downloadFile('big.bin');
     expect(Buffer.from(fake.mediaFiles.files.get('big.bin') as Uint8Array).equals(body)).toBe(true);
     expect(cachedNames()).toEqual(['big.bin']);
     expect(lines).toEqual(['[Cache] Downloading: big.bin', '[Cache] ✅ Cached: big.bin (300000 bytes)']);
@@ -321,7 +317,7 @@ describe('download', () => {
   ])('writes nothing for status %i', async (status, line) => {
     routes.set('/media/uploads/a.jpg', (_req, res) => res.writeHead(status).end('body'));
     const open = vi.spyOn(fake.mediaFiles, 'openWrite');
-    await MediaCacheService._downloadFile('a.jpg');
+    await cache._downloadFile('a.jpg');
     expect(lines).toEqual(['[Cache] Downloading: a.jpg', line]);
     expect(open).not.toHaveBeenCalled();
     expect(cachedNames()).toEqual([]);
@@ -331,20 +327,20 @@ describe('download', () => {
     file('/media/uploads/a.jpg', '');
     const open = vi.spyOn(fake.mediaFiles, 'openWrite');
     const assigned = content(item(media('a.jpg')));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(lines).toEqual(['[Cache] Downloading: a.jpg', '[Cache] ❌ Downloaded empty file: a.jpg']);
     expect(open).not.toHaveBeenCalled();
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/a.jpg', 'now');
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(requests).toHaveLength(2);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
   it('prints a connection failure and goes on with the next candidate', async () => {
     file('/media/uploads/b.jpg');
-    await MediaCacheService.syncPlaylist(
+    await cache.syncPlaylist(
       content(item(media('a.jpg', { otherA: 'http://127.0.0.1:1/a.jpg' })), item(media('b.jpg'))),
     );
     expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading a\.jpg: TypeError: fetch failed/);
@@ -358,7 +354,7 @@ describe('download', () => {
       res.write('1234');
       reply = res;
     });
-    const download = MediaCacheService._downloadFile('v.mp4');
+    const download = cache._downloadFile('v.mp4');
     await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 4);
     expect(cachedNames()).toEqual(['v.mp4.tmp']);
 
@@ -375,13 +371,13 @@ describe('download', () => {
       setTimeout(() => res.destroy(), 20);
     });
     const assigned = content(item(media('v.mp4')));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: /);
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', bytes(100));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 
@@ -414,7 +410,7 @@ describe('download', () => {
       'fetch',
       vi.fn(async () => reply(type, 'abcd', headers)),
     );
-    await MediaCacheService._downloadFile('a.jpg');
+    await cache._downloadFile('a.jpg');
     vi.unstubAllGlobals();
     if (kept) expect(cachedNames()).toEqual(['a.jpg']);
     else {
@@ -429,7 +425,7 @@ describe('download', () => {
     file('/media/uploads/big.mp4', bytes(4000));
     file('/media/uploads/small.jpg', bytes(500));
     fake.mediaFiles.quota = 1500;
-    await MediaCacheService.syncPlaylist(content(item(media('big.mp4')), item(media('small.jpg'))));
+    await cache.syncPlaylist(content(item(media('big.mp4')), item(media('small.jpg'))));
     expect(lines).toEqual([
       '[Cache] Downloading: big.mp4',
       '[Cache] ❌ Error downloading big.mp4: QuotaExceededError: The disk is full',
@@ -447,9 +443,9 @@ describe('download', () => {
       reply = res;
     });
     const assigned = content(item(media('v.mp4')));
-    const sync = MediaCacheService.syncPlaylist(assigned);
+    const sync = cache.syncPlaylist(assigned);
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
-    await MediaCacheService.cleanup(assigned);
+    await cache.cleanup(assigned);
     reply?.end('rest');
     await sync;
     expect(lines).toContain('[Cache] 🗑 Cleaned up: v.mp4.tmp');
@@ -457,7 +453,7 @@ describe('download', () => {
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', 'whole');
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 });
@@ -473,7 +469,7 @@ describe('stall limit', () => {
     routes.set('/media/uploads/a.jpg', () => {
       asked = true;
     });
-    const download = MediaCacheService._downloadFile('a.jpg');
+    const download = cache._downloadFile('a.jpg');
     await until(() => asked);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await download;
@@ -490,7 +486,7 @@ describe('stall limit', () => {
       res.write(bytes(10));
     });
     let settled = false;
-    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+    const download = cache._downloadFile('v.mp4').then(() => {
       settled = true;
     });
     await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 10);
@@ -511,7 +507,7 @@ describe('stall limit', () => {
       res.writeHead(200, { 'content-length': '100' }).flushHeaders();
     });
     const shown = content(item(media('a.jpg')));
-    const syncs = [MediaCacheService.syncPlaylist(shown), MediaCacheService.syncPlaylist(shown)];
+    const syncs = [cache.syncPlaylist(shown), cache.syncPlaylist(shown)];
     await until(() => asked === 1);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await Promise.all(syncs);
@@ -523,7 +519,7 @@ describe('stall limit', () => {
 
     // Once it has ended, the next sync fetches the file again.
     file('/media/uploads/a.jpg');
-    await MediaCacheService.syncPlaylist(shown);
+    await cache.syncPlaylist(shown);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
@@ -534,7 +530,7 @@ describe('stall limit', () => {
       reply = res;
     });
     let settled = false;
-    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+    const download = cache._downloadFile('v.mp4').then(() => {
       settled = true;
     });
     await until(() => reply !== undefined);
@@ -561,7 +557,7 @@ describe('cleanup and clearAll', () => {
     fake.mediaFiles.directories.add('subdir');
     const folder = media('cover.jpg', { folderItems: [media('f1.jpg'), media('')] });
 
-    await MediaCacheService.cleanup(
+    await cache.cleanup(
       content(
         item(media('keep.jpg')),
         item(media('excluded.jpg'), { isIncluded: false }),
@@ -582,14 +578,14 @@ describe('cleanup and clearAll', () => {
 
   it('of content without items deletes every file', async () => {
     stock('a.jpg', 'b.mp4');
-    await MediaCacheService.cleanup(new AssignedContent({ type: 'WEBPAGE' }));
+    await cache.cleanup(new AssignedContent({ type: 'WEBPAGE' }));
     expect(cachedNames()).toEqual([]);
   });
 
   it('lets a deletion error end it and reach the caller', async () => {
     stock('a.jpg', 'b.jpg');
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
-    await expect(MediaCacheService.cleanup(content())).rejects.toThrow('locked');
+    await expect(cache.cleanup(content())).rejects.toThrow('locked');
     expect(lines).toEqual([]);
   });
 
@@ -598,7 +594,7 @@ describe('cleanup and clearAll', () => {
     fake.mediaFiles.directories.add('keep-me');
     fake.preferences.setString('last_assigned_content', '{"type":"PLAYLIST"}');
 
-    await MediaCacheService.clearAll();
+    await cache.clearAll();
 
     expect(cachedNames()).toEqual([]);
     expect(fake.mediaFiles.directories.has('keep-me')).toBe(true);
@@ -612,7 +608,7 @@ describe('cleanup and clearAll', () => {
 });
 
 describe('files being played', () => {
-  const files = () => MediaCache.for(fake).files;
+  const files = () => cache.files;
   const stock = (...names: string[]) => {
     for (const name of names) fake.mediaFiles.files.set(name, bytes(3));
   };
@@ -621,7 +617,7 @@ describe('files being played', () => {
   it.each([
     [
       'clearAll',
-      () => MediaCacheService.clearAll(),
+      () => cache.clearAll(),
       [
         '[Cache] 🗑 Cleared: a.jpg',
         '[Cache] Kept until it stops playing: v.mp4',
@@ -631,7 +627,7 @@ describe('files being played', () => {
     ],
     [
       'cleanup',
-      () => MediaCacheService.cleanup(content()),
+      () => cache.cleanup(content()),
       ['[Cache] 🗑 Cleaned up: a.jpg', '[Cache] Kept until it stops playing: v.mp4'],
       '[Cache] 🗑 Cleaned up: v.mp4',
     ],
@@ -647,8 +643,8 @@ describe('files being played', () => {
       expect(lines).toEqual(during);
       expect(await files().size('v.mp4')).toBeNull();
       expect(await files().read('v.mp4')).toBeNull();
-      expect(await MediaCacheService.isDownloaded('v.mp4')).toBe(false);
-      expect((await MediaCacheService.cacheFigures(clip)).filesCached).toBe(0);
+      expect(await cache.isDownloaded('v.mp4')).toBe(false);
+      expect((await cache.cacheFigures(clip)).filesCached).toBe(0);
 
       first();
       first();
@@ -671,9 +667,9 @@ describe('files being played', () => {
       stock('v.mp4');
       file('/media/uploads/v.mp4', bytes(50, 7));
       const release = files().hold('v.mp4');
-      await MediaCacheService.clearAll();
-      await MediaCacheService.syncPlaylist(clip);
-      await MediaCacheService.cleanup(latest);
+      await cache.clearAll();
+      await cache.syncPlaylist(clip);
+      await cache.cleanup(latest);
       // A copy fetched now would replace the file under its player.
       expect(requests).toEqual([]);
       expect(fake.mediaFiles.files.get('v.mp4')?.byteLength).toBe(3);
@@ -687,12 +683,12 @@ describe('files being played', () => {
   );
 
   it.each([
-    ['a sync', () => MediaCacheService.syncPlaylist(clip)],
-    ['a cleanup', () => MediaCacheService.cleanup(clip)],
+    ['a sync', () => cache.syncPlaylist(clip)],
+    ['a cleanup', () => cache.cleanup(clip)],
   ])('a held file cleaned up is kept after all when %s of content names it again', async (_, again) => {
     stock('v.mp4');
     const release = files().hold('v.mp4');
-    await MediaCacheService.cleanup(content());
+    await cache.cleanup(content());
     expect(await files().size('v.mp4')).toBeNull();
 
     await again();
@@ -715,7 +711,7 @@ describe('files being played', () => {
       await gate;
       await remove(name);
     });
-    const clearing = MediaCacheService.clearAll();
+    const clearing = cache.clearAll();
     await until(() => removing.mock.calls.length === 1);
     const release = files().hold('v.mp4');
     const read = files().read('v.mp4');
@@ -728,7 +724,7 @@ describe('files being played', () => {
   it('prints a deletion kept back that fails, and leaves the file for the next clean-up', async () => {
     stock('v.mp4');
     const release = files().hold('v.mp4');
-    await MediaCacheService.clearAll();
+    await cache.clearAll();
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
     release();
     await until(() => lines.includes('[Cache] ❌ Error deleting v.mp4: Error: locked'));
@@ -745,13 +741,13 @@ describe('last content', () => {
       items: [item(media('a.jpg', { otherA: 'https://cdn/a.jpg' }), { duration: 15n })],
       publishedData: { ratio: 1.0 },
     });
-    await MediaCacheService.saveLastContent(saved);
+    await cache.saveLastContent(saved);
     expect(lines).toEqual(['[Cache] Saved last playlist to storage.']);
     const text = fake.preferences.getString('last_assigned_content') as string;
     expect(text).toContain('"id":9223372036854775807');
     expect(text).toContain('"ratio":1.0');
 
-    const loaded = await MediaCacheService.getLastContent();
+    const loaded = await cache.getLastContent();
     expect(loaded?.toJson()).toEqual(saved.toJson());
   });
 
@@ -761,20 +757,20 @@ describe('last content', () => {
       type: 'WEBPAGE',
       url: `https://example.com/?q=${'x'.repeat(MAX_STORED_CONTENT_CHARS)}`,
     });
-    expect(await MediaCacheService.saveLastContent(huge)).toBe(false);
+    expect(await cache.saveLastContent(huge)).toBe(false);
     expect(lines).toEqual([
       expect.stringMatching(
         /^\[Cache\] ⚠️ The content is too large to keep \(\d+ characters, at most 1000000\): it plays now but is not stored\.$/,
       ),
     ]);
-    expect((await MediaCacheService.getLastContent())?.url).toBe('https://old.example/');
+    expect((await cache.getLastContent())?.url).toBe('https://old.example/');
   });
 
   it('prints a store failure instead of throwing', async () => {
     vi.spyOn(fake.preferences, 'setString').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
-    await MediaCacheService.saveLastContent(content());
+    await cache.saveLastContent(content());
     expect(lines).toEqual(['[Cache] Error saving playlist: Error: QuotaExceededError']);
   });
 
@@ -783,7 +779,7 @@ describe('last content', () => {
     ['empty', ''],
   ])('gives none for %s text without printing', async (_, text) => {
     if (text !== null) fake.preferences.setString('last_assigned_content', text);
-    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(await cache.getLastContent()).toBeNull();
     expect(lines).toEqual([]);
   });
 
@@ -794,7 +790,7 @@ describe('last content', () => {
     ['a numeric muted', '{"items":[{"muted":1}]}'],
   ])('prints the loading error and gives none for %s', async (_, text) => {
     fake.preferences.setString('last_assigned_content', text);
-    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(await cache.getLastContent()).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Cache\] Error loading saved playlist: \S/);
   });

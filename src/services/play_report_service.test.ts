@@ -54,7 +54,7 @@ beforeEach(async () => {
     res.end();
   });
   AppConfig.baseUrl = server.url;
-  service = PlayReportService.instance;
+  service = new PlayReportService(fake);
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
 });

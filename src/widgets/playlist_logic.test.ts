@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
-import { MediaCache, MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
+import type { PlayReportService } from '../services/play_report_service';
 import { Observable } from '../utils/observable';
+import { playbackHostOf } from './playback_host';
 import {
   isScheduledAt,
   NOTHING_SCHEDULED,
@@ -14,22 +15,9 @@ import {
   type VideoSource,
 } from './playlist_logic';
 
-vi.mock('../services/media_cache_service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../services/media_cache_service')>()),
-  MediaCacheService: {
-    getLocalPath: vi.fn((name: string) => `media_cache/${name}`),
-    async localPath(this: { getLocalPath(name: string): string }, name: string) {
-      return this.getLocalPath(name);
-    },
-  },
-}));
-vi.mock('../services/play_report_service', () => {
-  const instance = { incrementPlayCount: vi.fn(async () => {}) };
-  return { PlayReportService: { instance } };
-});
-
-const getLocalPath = vi.mocked(MediaCacheService.getLocalPath);
-const incrementPlayCount = vi.mocked(PlayReportService.instance.incrementPlayCount);
+// The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
+const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);
+const incrementPlayCount = vi.fn<PlayReportService['incrementPlayCount']>(async () => {});
 
 class FakeVideo implements VideoPlayer {
   static made: FakeVideo[] = [];
@@ -138,13 +126,14 @@ async function settle(): Promise<void> {
 }
 
 let fake: FakePlatform;
+let session: FakeSession;
 let engine: PlaylistEngine;
 let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
   engine = new PlaylistEngine(
     content,
-    MediaCache.for(fake).files,
+    playbackHostOf(session).mediaFiles,
     (source, name) => new FakeVideo(source, name),
   );
   engine.start();
@@ -171,7 +160,7 @@ function holdFile(method: 'size' | 'read', name: string): () => void {
 function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
   engine = new PlaylistEngine(
     content,
-    MediaCache.for(fake).files,
+    playbackHostOf(session).mediaFiles,
     (source, name) => new FakeVideo(source, name),
     (source) => new FakePicture(source),
   );
@@ -186,7 +175,11 @@ const counted = () => incrementPlayCount.mock.calls.map(([item]) => Number(item.
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
-  fake = installFakePlatform();
+  session = fakeSession({
+    mediaCache: { getLocalPath: (name) => getLocalPath(name), localPath: async (name) => getLocalPath(name) },
+  });
+  fake = session.platform;
+  vi.spyOn(session.playReports, 'incrementPlayCount').mockImplementation(incrementPlayCount);
   FakeVideo.made = [];
   FakePicture.made = [];
   incrementPlayCount.mockClear();
@@ -352,7 +345,7 @@ describe('under an opened page', () => {
   function startCovered(content: AssignedContent): void {
     engine = new PlaylistEngine(
       content,
-      MediaCache.for(fake).files,
+      playbackHostOf(session).mediaFiles,
       (source, name) => new FakeVideo(source, name),
       null,
       covered,

@@ -7,8 +7,6 @@ import {
   UtilityType,
 } from '../models/assigned_content';
 import type { ReadonlyValue } from '../platform/page_levels';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
 import { clock } from '../utils/clock';
 import { type Disposable, DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
 import { mediaUrl } from '../utils/media_url';
@@ -147,13 +145,13 @@ async function fileSizeAt(files: MediaFiles, path: string): Promise<number | nul
 
 /** The local path of a media file when the cache holds it, else null. */
 async function cachedPathOf(files: MediaFiles, name: string): Promise<string | null> {
-  const path = await MediaCacheService.localPath(name);
+  const path = await files.localPath(name);
   return path !== '' && (await fileSizeAt(files, path)) !== null ? path : null;
 }
 
 /** The cached file itself with its local path, or null when the cache does not hold it. */
 async function cachedFileOf(files: MediaFiles, name: string): Promise<{ path: string; file: Blob } | null> {
-  const path = await MediaCacheService.localPath(name);
+  const path = await files.localPath(name);
   const fileName = path === '' ? null : files.nameOf(path);
   if (fileName === null) return null;
   try {
@@ -675,7 +673,7 @@ export class PlaylistEngine {
       this._countingPaused = false;
     }
     try {
-      PlayReportService.instance.incrementPlayCount(item).catch(() => {});
+      this._files.countPlay(item);
     } catch {
       // Counting is fire-and-forget; a failure must not stop the loop.
     }

@@ -2,10 +2,10 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { advance, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../models/assigned_content';
-import { MediaCache } from '../services/media_cache_service';
 import { Observable } from '../utils/observable';
 import { playbackHostOf } from './playback_host';
 import {
@@ -16,14 +16,7 @@ import {
   VideoPlayerError,
 } from './playlist_player';
 
-vi.mock('../services/media_cache_service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../services/media_cache_service')>()),
-  MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
-}));
-vi.mock('../services/play_report_service', () => ({
-  PlayReportService: { instance: { incrementPlayCount: vi.fn(async () => {}) } },
-}));
-
+let session: FakeSession;
 let fake: FakePlatform;
 let root: HTMLElement;
 
@@ -55,14 +48,16 @@ function hold(method: 'size' | 'read', name: string): () => void {
 }
 
 function show(content: AssignedContent): void {
-  act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(fake)} />, root));
+  act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(session)} />, root));
 }
 const layers = () => [...root.querySelectorAll<HTMLElement>('[data-fade-key]')].map((l) => l.dataset.fadeKey);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 9, 5, 0));
-  fake = installFakePlatform();
+  session = fakeSession({ mediaCache: { localPath: async (name: string) => `media_cache/${name}` } });
+  fake = session.platform;
+  vi.spyOn(session.playReports, 'incrementPlayCount').mockResolvedValue();
   AppConfig.baseUrl = 'https://cms.test';
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -143,7 +138,7 @@ describe('PlaylistPlayer', () => {
       render(
         <PlaylistPlayer
           content={playlist(1n, [picture(1, 'c.png', 2n), picture(2, 'd.png', 2n)])}
-          host={playbackHostOf(fake)}
+          host={playbackHostOf(session)}
           onShown={shown}
         />,
         root,
@@ -232,8 +227,7 @@ describe('PlaylistPlayer', () => {
   });
 
   it('starts over on another content id and leaves no timer behind when removed', async () => {
-    const counts = (await import('../services/play_report_service')).PlayReportService.instance
-      .incrementPlayCount;
+    const counts = session.playReports.incrementPlayCount;
     vi.mocked(counts).mockClear();
     show(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png')]));
     await settle();
@@ -248,11 +242,10 @@ describe('PlaylistPlayer', () => {
   });
 
   it("counts no item that starts while the host's playback is covered", async () => {
-    const counts = (await import('../services/play_report_service')).PlayReportService.instance
-      .incrementPlayCount;
+    const counts = session.playReports.incrementPlayCount;
     vi.mocked(counts).mockClear();
     const covered = new Observable(true);
-    const host = playbackHostOf(fake, covered);
+    const host = playbackHostOf(session, covered);
     act(() => render(<PlaylistPlayer content={playlist(1n, [picture(1, 'a.png', 5n)])} host={host} />, root));
     await settle();
     await advance(10_000);
@@ -291,7 +284,7 @@ describe('HtmlPicture', () => {
   it('draws the bars beside the picture black itself, in the host it is attached to', () => {
     const picture = new HtmlPicture(
       { kind: 'network', url: 'https://cms.test/a.png' },
-      playbackHostOf(fake).mediaFiles,
+      playbackHostOf(session).mediaFiles,
       () => ({
         width: 1920,
         height: 1080,
@@ -312,24 +305,29 @@ describe('a cached file being shown', () => {
     [
       'a video',
       'v.webm',
-      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(fake)),
+      () =>
+        new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(session)),
       (element: HTMLElement) => element.dispatchEvent(new Event('loadeddata')),
     ],
     [
       'a picture',
       'p.png',
       () =>
-        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(fake).mediaFiles, () => ({
-          width: 0,
-          height: 0,
-        })),
+        new HtmlPicture(
+          { kind: 'file', path: 'media_cache/p.png' },
+          playbackHostOf(session).mediaFiles,
+          () => ({
+            width: 0,
+            height: 0,
+          }),
+        ),
       () => {},
     ],
   ])(
     'as %s is kept through a clear of the cache until its player is released',
     async (_, name, make, load) => {
       fake.mediaFiles.files.set(name, new Uint8Array([1, 2, 3]));
-      const cache = MediaCache.for(fake);
+      const cache = session.mediaCache;
       await cache.init();
       const player = make();
       const ready = player.initialize();
@@ -353,7 +351,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     Object.defineProperty(player.element, 'videoWidth', { value: videoWidth });
     Object.defineProperty(player.element, 'videoHeight', { value: videoHeight });
@@ -370,7 +368,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -395,7 +393,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/missing.webm' },
       'missing.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -410,7 +408,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'file', path: 'media_cache/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const host = document.createElement('div');
     const ready = player.initialize();
@@ -431,7 +429,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'file', path: 'media_cache/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const other = installFakePlatform();
     other.system.levels.volume.set(0.5);
@@ -450,7 +448,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -462,7 +460,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const play = vi
       .spyOn(player.element, 'play')
