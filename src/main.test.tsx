@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { captureConsole } from '../test/console';
 import { type FakePlatform, installFakePlatform } from '../test/fake_platform';
 import { AppConfig } from './config/app_config';
 import { ALLOWED_ORIENTATIONS, main } from './main';
@@ -37,8 +38,7 @@ beforeEach(() => {
   init = vi.spyOn(MediaCacheService.prototype, 'init').mockResolvedValue();
   root = document.createElement('div');
   document.body.append(root);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  logs = captureConsole();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import type { FakePlatform } from '../../test/fake_platform';
 import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { advance, mount as draw, settle } from '../../test/render';
@@ -70,7 +71,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   session = fakeSession({ prefs: { screen_code: String(CODE) } });
   host = session.platform;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsole();
   details = vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
   vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockResolvedValue();
   vi.spyOn(session.mediaCache, 'syncPlaylist').mockResolvedValue();

@@ -1,5 +1,6 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { advance, mount as draw, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
@@ -36,7 +37,7 @@ function key(type: 'keydown' | 'keyup', name: string, target: EventTarget = wind
 beforeEach(() => {
   vi.useFakeTimers();
   session = fakeSession({ prefs: { screen_code: String(CODE) } });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsole();
   vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockResolvedValue();
   vi.spyOn(session.mediaCache, 'syncPlaylist').mockResolvedValue();
   vi.spyOn(session.mediaCache, 'cleanup').mockResolvedValue();

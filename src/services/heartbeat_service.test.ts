@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { HeartbeatService } from './heartbeat_service';
@@ -44,8 +45,7 @@ beforeEach(async () => {
     res.end();
   });
   AppConfig.baseUrl = server.url;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureConsole();
 });
 
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, stopServer } from '../../e2e/loopback';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
@@ -46,8 +47,7 @@ beforeEach(async () => {
   AppConfig.baseUrl = origin;
   fake = installFakePlatform();
   cache = new MediaCacheService(fake);
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureConsole();
   await cache.init();
 });
 

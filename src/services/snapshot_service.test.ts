@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { captureWithModernScreenshot } from '../platform/shared/modern_screenshot';
@@ -74,8 +75,7 @@ beforeEach(async () => {
   fake = installFakePlatform();
   snapshots = new SnapshotService(fake);
   fake.capturePng = async () => new Blob([PNG], { type: 'image/png' });
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureConsole();
 });
 
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
@@ -26,7 +27,7 @@ beforeEach(async () => {
     res.end(req.path.startsWith('/media/') && res.statusCode === 200 ? 'picture-bytes' : '');
   });
   AppConfig.baseUrl = server.url;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsole();
 });
 
 afterEach(async () => {
