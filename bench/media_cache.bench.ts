@@ -31,7 +31,7 @@ async function resetStorage(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const { lumaro } = window as unknown as PageWindow;
     await lumaro.wipe();
-    await lumaro.MediaCacheService.init();
+    await lumaro.mediaCache.init();
   });
   // Flush what the last run left to write back, so each timed run starts from the same disk state.
   execFileSync('sync');
@@ -43,7 +43,7 @@ async function timeSync(page: Page, names: string[]): Promise<number> {
   return page.evaluate(async (list) => {
     const { lumaro } = window as unknown as PageWindow;
     const start = performance.now();
-    await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(list));
+    await lumaro.mediaCache.syncPlaylist(lumaro.playlist(list));
     return (performance.now() - start) / 1000;
   }, names);
 }
@@ -97,7 +97,7 @@ async function heapPeak(
         create: true,
       });
       if (mode === 'sync') {
-        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist([name]));
+        await lumaro.mediaCache.syncPlaylist(lumaro.playlist([name]));
       } else if (mode === 'plain') {
         const response = await fetch(`/media/uploads/${name}`);
         const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();

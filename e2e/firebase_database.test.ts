@@ -94,7 +94,7 @@ describe('FirebaseRealtimeDatabase against a local database server', () => {
     Object.assign(fake, { database });
     await database.init();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const service = new FirebaseService();
+    const service = new FirebaseService(fake);
     try {
       const command = waitFor<PlayerCommand>((accept) => service.commands.subscribe(accept), 'a command');
       service.startListening(CODE);

@@ -50,7 +50,7 @@ beforeEach(async () => {
   await page.evaluate(async () => {
     const { lumaro } = window as unknown as PageWindow;
     await lumaro.wipe();
-    await lumaro.MediaCacheService.init();
+    await lumaro.mediaCache.init();
   });
   lines = [];
 });
@@ -72,7 +72,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(() => {
       const w = window as unknown as PageWindow;
-      w.pending = w.lumaro.MediaCacheService.syncPlaylist(
+      w.pending = w.lumaro.mediaCache.syncPlaylist(
         w.lumaro.playlist(['a.jpg', 'b.mp4', ['c.jpg', 'd.jpg'], 'missing.jpg']),
       );
     });
@@ -100,9 +100,7 @@ describe('media cache on the Origin Private File System', () => {
     expect(lines).toContain(`[Cache] ✅ Cached: b.mp4 (${slow.byteLength} bytes)`);
     expect(lines).toContain('[Cache] ❌ Failed (404): missing.jpg');
     expect(
-      await page.evaluate(() =>
-        (window as unknown as PageWindow).lumaro.MediaCacheService.getLocalPath('b.mp4'),
-      ),
+      await page.evaluate(() => (window as unknown as PageWindow).lumaro.mediaCache.getLocalPath('b.mp4')),
     ).toBe('media_cache/b.mp4');
   });
 
@@ -113,7 +111,7 @@ describe('media cache on the Origin Private File System', () => {
     });
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['cut.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['cut.mp4']));
     });
     expect(await list('media_cache')).toEqual([]);
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading cut\.mp4: /);
@@ -123,7 +121,7 @@ describe('media cache on the Origin Private File System', () => {
     for (const name of ['a.jpg', 'c.jpg', 'old.mp4']) server.files.set(name, randomBytes(100));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['a.jpg', 'old.mp4', ['c.jpg']]));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['a.jpg', 'old.mp4', ['c.jpg']]));
       await lumaro.writeFile('media_cache', 'leftover.mp4.tmp', 'partial');
       await lumaro.makeDirectory('media_cache/sub');
       await lumaro.writeFile('', 'outside.txt', 'not ours');
@@ -132,7 +130,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.cleanup(lumaro.playlist(['a.jpg', ['c.jpg']]));
+      await lumaro.mediaCache.cleanup(lumaro.playlist(['a.jpg', ['c.jpg']]));
     });
 
     expect(names(await list('media_cache'))).toEqual(['a.jpg', 'c.jpg', 'sub']);
@@ -141,9 +139,9 @@ describe('media cache on the Origin Private File System', () => {
     lines = [];
     const kept = await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.saveLastContent(lumaro.playlist(['a.jpg']));
-      await lumaro.MediaCacheService.clearAll();
-      return (await lumaro.MediaCacheService.getLastContent())?.items?.[0]?.mediaDetails?.fileName;
+      await lumaro.mediaCache.saveLastContent(lumaro.playlist(['a.jpg']));
+      await lumaro.mediaCache.clearAll();
+      return (await lumaro.mediaCache.getLastContent())?.items?.[0]?.mediaDetails?.fileName;
     });
     expect(names(await list('media_cache'))).toEqual(['sub']);
     expect(names(await list(''))).toEqual(['media_cache', 'outside.txt']);
@@ -155,7 +153,7 @@ describe('media cache on the Origin Private File System', () => {
     {
       name: 'a cleanup leaves its temporary file alone and the download ends cached',
       run: () =>
-        (window as unknown as PageWindow).lumaro.MediaCacheService.cleanup(
+        (window as unknown as PageWindow).lumaro.mediaCache.cleanup(
           (window as unknown as PageWindow).lumaro.playlist([]),
         ),
       expected: ['[Cache] 🗑 Cleaned up: old.jpg'],
@@ -163,7 +161,7 @@ describe('media cache on the Origin Private File System', () => {
     },
     {
       name: 'a clear deletes its temporary file and the download fails',
-      run: () => (window as unknown as PageWindow).lumaro.MediaCacheService.clearAll(),
+      run: () => (window as unknown as PageWindow).lumaro.mediaCache.clearAll(),
       expected: [
         '[Cache] 🗑 Cleared: old.jpg',
         '[Cache] 🗑 Cleared: v.mp4.tmp',
@@ -181,7 +179,7 @@ describe('media cache on the Origin Private File System', () => {
     await page.evaluate(async () => {
       const w = window as unknown as PageWindow;
       await w.lumaro.writeFile('media_cache', 'old.jpg', 'stale');
-      w.pending = w.lumaro.MediaCacheService.syncPlaylist(w.lumaro.playlist(['v.mp4']));
+      w.pending = w.lumaro.mediaCache.syncPlaylist(w.lumaro.playlist(['v.mp4']));
     });
     try {
       // The browser keeps the bytes of an open write in its swap file until the write ends.
@@ -208,7 +206,7 @@ describe('media cache on the Origin Private File System', () => {
     server.files.set('v.mp4', randomBytes(300));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['v.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['v.mp4']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'v.mp4', kind: 'file', size: 300 }]);
   });
@@ -222,7 +220,7 @@ describe('media cache on the Origin Private File System', () => {
       const move = proto.move;
       delete proto.move;
       try {
-        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nomove.mp4']));
+        await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nomove.mp4']));
       } finally {
         proto.move = move;
       }
@@ -243,7 +241,7 @@ describe('media cache on the Origin Private File System', () => {
       ReadableStream.prototype.pipeTo = () =>
         Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
       try {
-        await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+        await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
       } finally {
         proto.move = move;
         ReadableStream.prototype.pipeTo = pipeTo;
@@ -254,7 +252,7 @@ describe('media cache on the Origin Private File System', () => {
 
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['nocopy.mp4']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'nocopy.mp4', kind: 'file', size: 5_000 }]);
   });
@@ -263,9 +261,9 @@ describe('media cache on the Origin Private File System', () => {
     server.files.set('again.jpg', randomBytes(500));
     await page.evaluate(async () => {
       const { lumaro } = window as unknown as PageWindow;
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['first.jpg']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['first.jpg']));
       await (await navigator.storage.getDirectory()).removeEntry('media_cache', { recursive: true });
-      await lumaro.MediaCacheService.syncPlaylist(lumaro.playlist(['again.jpg']));
+      await lumaro.mediaCache.syncPlaylist(lumaro.playlist(['again.jpg']));
     });
     expect(await list('media_cache')).toEqual([{ name: 'again.jpg', kind: 'file', size: 500 }]);
   });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { captureConsole } from '../test/console';
 import { type FakePlatform, installFakePlatform } from '../test/fake_platform';
 import { AppConfig } from './config/app_config';
 import { ALLOWED_ORIENTATIONS, main } from './main';
@@ -6,11 +7,17 @@ import { setPlatform } from './platform';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { FIRST_SHOW_LIMIT_MS } from './services/first_show';
 import { MediaCacheService } from './services/media_cache_service';
-import { createSession } from './services/session';
+import type { Session } from './services/session';
 
-vi.mock('./app', () => ({ LumaroApp: () => <div data-frame="lumaro">frame</div> }));
+/** The session start-up handed to the frame. */
+const frame = vi.hoisted(() => ({ session: null as Session | null }));
+vi.mock('./app', () => ({
+  LumaroApp: ({ session }: { session: Session }) => {
+    frame.session = session;
+    return <div data-frame="lumaro">frame</div>;
+  },
+}));
 vi.mock('./platform/web/service_worker', () => ({ registerServiceWorker: vi.fn() }));
-vi.mock('./services/media_cache_service', () => ({ MediaCacheService: { init: vi.fn() } }));
 vi.mock('./platform/select', async (original) => ({
   ...(await original<typeof import('./platform/select')>()),
   selectPlatform: vi.fn(async () => {
@@ -21,15 +28,17 @@ vi.mock('./platform/select', async (original) => ({
 let fake: FakePlatform;
 let root: HTMLElement;
 let logs: string[];
+let init: MockInstance<MediaCacheService['init']>;
 const shown = () => root.querySelector('[data-frame="lumaro"]') !== null;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  vi.mocked(MediaCacheService.init).mockResolvedValue();
+  frame.session = null;
+  // Start-up builds its own session; its cache's directory is the one thing stood in for here.
+  init = vi.spyOn(MediaCacheService.prototype, 'init').mockResolvedValue();
   root = document.createElement('div');
   document.body.append(root);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  logs = captureConsole();
 });
 
 afterEach(() => {
@@ -42,25 +51,32 @@ afterEach(() => {
 });
 
 /** What the screens do once their first content is up. */
-const showFirstContent = () => createSession(fake).firstShow.markShown();
+const showFirstContent = () => frame.session?.firstShow.markShown();
 
 describe('main', () => {
   it('shows the frame while the media cache directory is still being made', async () => {
     let made!: () => void;
-    vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>((resolve) => (made = resolve)));
+    init.mockReturnValue(new Promise<void>((resolve) => (made = resolve)));
     const started = main(root);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(MediaCacheService.init).toHaveBeenCalledTimes(1);
+    expect(init).toHaveBeenCalledTimes(1);
     expect(shown()).toBe(true);
     made();
     await started;
     expect(logs).toEqual([]);
   });
 
+  it('builds one session on the host and opens its media cache and frame on it', async () => {
+    await main(root);
+    expect(frame.session?.platform).toBe(fake);
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.contexts[0]).toBe(frame.session?.mediaCache);
+  });
+
   it('initialises the database before the media cache', async () => {
     const order: string[] = [];
     vi.spyOn(fake.database, 'init').mockImplementation(async () => void order.push('database'));
-    vi.mocked(MediaCacheService.init).mockImplementation(async () => void order.push('cache'));
+    init.mockImplementation(async () => void order.push('cache'));
     await main(root);
     expect(order).toEqual(['database', 'cache']);
   });
@@ -73,7 +89,7 @@ describe('main', () => {
     ],
     [
       'media cache initialisation',
-      () => vi.mocked(MediaCacheService.init).mockRejectedValue(new Error('no space')),
+      () => init.mockRejectedValue(new Error('no space')),
       '[Main] Media cache initialisation failed: no space',
     ],
   ])('logs a failing %s and still shows the frame', async (_name, fail, line) => {
@@ -156,7 +172,7 @@ describe('main', () => {
 
 describe('main and the page watchdog', () => {
   it('starts it before start-up waits for anything and stops it when the page goes', async () => {
-    vi.mocked(MediaCacheService.init).mockReturnValue(new Promise<void>(() => {}));
+    init.mockReturnValue(new Promise<void>(() => {}));
     void main(root);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.watchdog.running).toBe(1);

@@ -16,7 +16,6 @@ import { selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { runsAsTopWindow } from './platform/web/top_window';
 import { AutoStartService } from './services/auto_start_service';
-import { MediaCacheService } from './services/media_cache_service';
 import { createSession } from './services/session';
 import { errorText } from './utils/error_text';
 
@@ -50,7 +49,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // Neither may keep the first screen from appearing: the cache's readers wait for its directory themselves.
   const started = Promise.all([
     database.init().catch(logFailure('Firebase initialisation')),
-    MediaCacheService.init().catch(logFailure('Media cache initialisation')),
+    session.mediaCache.init().catch(logFailure('Media cache initialisation')),
     AutoStartService.init(),
   ]);
   // The display modes, the storage grant and the offline copy are not needed for the first picture: none may delay it.

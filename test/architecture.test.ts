@@ -70,6 +70,11 @@ const ADAPTERS = /^platform\/(web|android|memory|shared)\//;
 /** The files that may choose an adapter: the page's and the worker's start-up and the selection (and the adapters among themselves). */
 const CHOOSERS = new Set(['main.tsx', 'sw.ts', 'platform/select.ts']);
 
+/** The files that may look the platform up: the page's start-up alone; the platform layer is exempt as well. */
+const START_UP = new Set(['main.tsx']);
+/** A call onto a service class rather than onto the session's object of it. */
+const STATIC_SERVICE_CALL = /\b(MediaCacheService|PlayerService|SnapshotService|ApkUpgradeService)\.\w+/g;
+
 describe('the import rules of src/', () => {
   it('reads a sensible graph', () => {
     expect(graph.size).toBeGreaterThan(50);
@@ -123,6 +128,26 @@ describe('the import rules of src/', () => {
       (file) => /^(screens|widgets)\//.test(file) && /\bplatform\(\)/.test(codeOf(join(SRC, file))),
     );
     expect(lookups).toEqual([]);
+  });
+
+  it('reaches the platform and the services through the session: no lookup outside start-up and the platform', () => {
+    const lookups = [...graph.keys()].flatMap((file) => {
+      if (START_UP.has(file) || file.startsWith('platform/')) return [];
+      const code = codeOf(join(SRC, file));
+      return [/\bplatform\(\)/, /\.instance\b/]
+        .filter((rule) => rule.test(code))
+        .map((rule) => `${file}: ${rule}`);
+    });
+    expect(lookups).toEqual([]);
+  });
+
+  it('has no screen or playback view calling a service class instead of its session member', () => {
+    const calls = [...graph.keys()].flatMap((file) =>
+      /^(screens|widgets)\//.test(file)
+        ? [...codeOf(join(SRC, file)).matchAll(STATIC_SERVICE_CALL)].map((m) => `${file}: ${m[0]}`)
+        : [],
+    );
+    expect(calls).toEqual([]);
   });
 
   it('ships none of the test support: no production file imports anything under test/', () => {

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import { captureConsole, flush, pageLines as linesOf } from '../../test/console';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { allowPendingTimers } from '../../test/leak_check';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { ApkUpgradeService } from '../services/apk_upgrade_service';
+import type { ApkUpgradeService } from '../services/apk_upgrade_service';
 import { done } from '../services/command_result_service';
-import { FirebaseService } from '../services/firebase_service';
-import { HeartbeatService } from '../services/heartbeat_service';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
-import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { SnapshotService } from '../services/snapshot_service';
+import { PlayerDetailsResult } from '../services/player_service';
+import type { SnapshotService } from '../services/snapshot_service';
 import { longTimeout } from '../utils/lifecycle';
 import { identityOf, LAST_HANDLED_KEY, quarterTurnOf, REBOOT_DELAY_MS } from './command_handler';
 import { PlayerLogic } from './player_logic';
@@ -18,9 +16,9 @@ import { PlayerLogic } from './player_logic';
 const CODE = 482913;
 const COMMAND_PATH = `players/${CODE}/command`;
 const playlist = new AssignedContent({ type: 'PLAYLIST', id: 12n, items: [] });
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let fake: FakePlatform;
+let session: FakeSession;
 let lines: string[];
 let element: HTMLElement | null;
 let openPage: Mock<(url: string) => void>;
@@ -40,17 +38,20 @@ function send(action: string, value?: unknown): void {
 }
 
 function pageLines(): string[] {
-  return lines.filter((line) => line.startsWith('[PlayerPage]') && !line.startsWith('[PlayerPage] Command:'));
+  return linesOf(lines).filter((line) => !line.startsWith('[PlayerPage] Command:'));
 }
 
 /** A logic showing a playlist, as after a successful start, without the start-up machinery. */
 function showingLogic(): PlayerLogic {
-  const made = new PlayerLogic({
-    onChange: () => {},
-    captureElement: () => element,
-    openPage: (url) => openPage(url),
-    closePages: () => closePages(),
-  });
+  const made = new PlayerLogic(
+    {
+      onChange: () => {},
+      captureElement: () => element,
+      openPage: (url) => openPage(url),
+      closePages: () => closePages(),
+    },
+    session,
+  );
   made.update({ code: CODE });
   made.update({ details: PlayerDetailsResult.success(playlist) });
   made.update({ loading: false });
@@ -59,9 +60,9 @@ function showingLogic(): PlayerLogic {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform({ screen_code: String(CODE) });
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  session = fakeSession({ prefs: { screen_code: String(CODE) } });
+  fake = session.platform;
+  lines = captureConsole();
   element = document.createElement('div');
   openPage = vi.fn<(url: string) => void>();
   closePages = vi.fn<() => void>();
@@ -94,14 +95,14 @@ describe('dispatch', () => {
   });
 
   it('heartbeat sends one heartbeat at once', () => {
-    const sendNow = vi.spyOn(HeartbeatService.instance, 'sendNow').mockResolvedValue();
+    const sendNow = vi.spyOn(session.heartbeat, 'sendNow').mockResolvedValue();
     send('heartbeat');
     expect(sendNow).toHaveBeenCalledTimes(1);
   });
 
   it('returns at once even when every handler is asynchronous', () => {
     allowPendingTimers('the reboot and the snapshot pause are one-shot actions that outlive the screen');
-    vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(session.mediaCache, 'clearAll').mockReturnValue(new Promise(() => {}));
     for (const action of ['clear_cache', 'snapshot', 'apk_upgrade', 'reboot', 'report_request']) send(action);
     expect(lines.filter((l) => l.startsWith('[PlayerPage] Command:'))).toHaveLength(5);
   });
@@ -155,9 +156,9 @@ describe('reload and reboot', () => {
 
   it('reload brings the content back with the progress strip', async () => {
     fetchDetails.mockRestore();
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(playlist));
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(playlist));
     let progress: (done: number, total: number) => void = () => {};
-    vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockImplementation((_c, options = {}) => {
+    vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockImplementation((_c, options = {}) => {
       progress = options.onProgress ?? progress;
       return new Promise(() => {});
     });
@@ -184,7 +185,7 @@ describe('reload and reboot', () => {
 describe('clear cache', () => {
   it('clears, says so for 2 seconds and fetches again', async () => {
     let finish: () => void = () => {};
-    vi.spyOn(MediaCacheService, 'clearAll').mockReturnValue(
+    vi.spyOn(session.mediaCache, 'clearAll').mockReturnValue(
       new Promise<void>((resolve) => (finish = resolve)),
     );
     send('clear_cache');
@@ -199,7 +200,7 @@ describe('clear cache', () => {
   });
 
   it('a failing clear stops after the first message and reports the failure', async () => {
-    vi.spyOn(MediaCacheService, 'clearAll').mockRejectedValue(new Error('locked'));
+    vi.spyOn(session.mediaCache, 'clearAll').mockRejectedValue(new Error('locked'));
     const { handleClearCache } = await import('./command_handler');
     await expect(handleClearCache(logic)).resolves.toEqual({
       outcome: 'failed',
@@ -211,9 +212,9 @@ describe('clear cache', () => {
 });
 
 describe('snapshot', () => {
-  let upload: MockInstance<typeof SnapshotService.captureAndUpload>;
+  let upload: MockInstance<SnapshotService['captureAndUpload']>;
   beforeEach(() => {
-    upload = vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(200);
+    upload = vi.spyOn(session.snapshots, 'captureAndUpload').mockResolvedValue(200);
   });
 
   it('captures the marked element 100 ms after showing "Taking snapshot…"', async () => {
@@ -377,9 +378,9 @@ describe('open_url', () => {
 });
 
 describe('apk_upgrade', () => {
-  let install: MockInstance<typeof ApkUpgradeService.downloadAndInstall>;
+  let install: MockInstance<ApkUpgradeService['downloadAndInstall']>;
   beforeEach(() => {
-    install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+    install = vi.spyOn(session.upgrades, 'downloadAndInstall').mockResolvedValue();
   });
 
   it.each([
@@ -453,7 +454,7 @@ describe('apk_upgrade', () => {
 
 describe('report_request', () => {
   it('shows the message for 3 seconds and uploads the play counts', async () => {
-    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    const submit = vi.spyOn(session.playReports, 'submitReports').mockResolvedValue();
     send('report_request');
     expect(logic.state.overlayMessage).toBe('Uploading play count report…');
     expect(submit).toHaveBeenCalledWith(CODE);
@@ -462,7 +463,7 @@ describe('report_request', () => {
   });
 
   it('before the code is known: nothing', () => {
-    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    const submit = vi.spyOn(session.playReports, 'submitReports').mockResolvedValue();
     logic.update({ code: null });
     send('report_request');
     expect(logic.state.overlayMessage).toBeNull();
@@ -572,9 +573,9 @@ describe('commands left in the node across a restart', () => {
   let exits: () => number;
 
   beforeEach(() => {
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
-    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+    vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
     exits = () => fake.display.exits;
   });
 
@@ -636,7 +637,7 @@ describe('commands left in the node across a restart', () => {
   });
 
   it('an apk_upgrade left in the node is not downloaded again after the restart', async () => {
-    const install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+    const install = vi.spyOn(session.upgrades, 'downloadAndInstall').mockResolvedValue();
     fake.database.nodes.set(COMMAND_PATH, {
       action: 'apk_upgrade',
       value: { url: 'https://dl.example/app.apk', version: '2' },
@@ -645,7 +646,7 @@ describe('commands left in the node across a restart', () => {
     await restart();
     await restart();
     expect(install).toHaveBeenCalledTimes(1);
-    expect(FirebaseService.instance.isListening).toBe(true);
+    expect(session.firebase.isListening).toBe(true);
   });
 
   it('identity covers action, value text and time stamp', () => {
@@ -671,7 +672,7 @@ describe('the operator hears back', () => {
 
   beforeEach(() => {
     fake.system.handlers.set('setVolume', () => {});
-    vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(500);
+    vi.spyOn(session.snapshots, 'captureAndUpload').mockResolvedValue(500);
   });
 
   it.each<[string, string, unknown, string, string, (() => void)?]>([
@@ -780,9 +781,9 @@ describe('the operator hears back', () => {
   });
 
   it('an action this player does not know is refused, once per command', async () => {
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
-    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+    vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
     logic.start();
     await flush();
     fake.database.emit(COMMAND_PATH, { action: 'Reboot', sent_at: SENT_AT });
@@ -816,8 +817,8 @@ describe('a run-once command whose mark cannot be kept', () => {
   it.each(['reboot', 'apk_upgrade', 'clear_cache', 'reload'])(
     '%s is not run, and says so',
     async (action) => {
-      const clearAll = vi.spyOn(MediaCacheService, 'clearAll').mockResolvedValue();
-      const install = vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+      const clearAll = vi.spyOn(session.mediaCache, 'clearAll').mockResolvedValue();
+      const install = vi.spyOn(session.upgrades, 'downloadAndInstall').mockResolvedValue();
       logic._handleCommand(command(action, { url: 'https://dl.example/app.apk' }, 't1'));
       await vi.advanceTimersByTimeAsync(REBOOT_DELAY_MS + 100);
       expect(fake.display.exits).toBe(0);
@@ -846,9 +847,9 @@ describe('levels come back after a restart', () => {
   let started: PlayerLogic | null = null;
 
   beforeEach(() => {
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
-    vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-    vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+    vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
     fake.system.handlers.set('setVolume', () => {});
     fake.system.handlers.set('setBrightness', () => {});
   });
@@ -915,7 +916,7 @@ describe('levels come back after a restart', () => {
 
 describe('an upgrade the installer did not take', () => {
   beforeEach(() => {
-    vi.spyOn(ApkUpgradeService, 'downloadAndInstall').mockResolvedValue();
+    vi.spyOn(session.upgrades, 'downloadAndInstall').mockResolvedValue();
   });
 
   it('when the app comes back to the front, the panel goes and "Upgrade not installed" shows', async () => {

@@ -1,10 +1,8 @@
 import { type PlayerActionName, type PlayerCommand, valueText } from '../models/player_command';
 import type { Orientation, QuarterTurn } from '../platform/display';
-import { ApkUpgradeService, CANNOT_INSTALL } from '../services/apk_upgrade_service';
+import { CANNOT_INSTALL } from '../services/apk_upgrade_service';
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
 import type { OrientationLevel } from '../services/level_store';
-import { MediaCacheService } from '../services/media_cache_service';
-import { SnapshotService } from '../services/snapshot_service';
 import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
@@ -109,7 +107,7 @@ async function handleReload(target: CommandTarget): Promise<CommandResult> {
 export async function handleClearCache(target: CommandTarget): Promise<CommandResult> {
   target._showOverlay('Clearing media cache…');
   try {
-    await MediaCacheService.clearAll();
+    await target.session.mediaCache.clearAll();
   } catch (error) {
     console.log(`${TAG}❌ Clearing the media cache failed: ${errorText(error)}`);
     return failed(`Clearing the media cache failed: ${errorText(error)}`);
@@ -143,7 +141,7 @@ async function takeSnapshot(target: CommandTarget): Promise<CommandResult> {
       target._showOverlay('Snapshot failed — boundary not ready');
       return failed('Nothing to capture yet: the screen is loading');
     }
-    const result = await SnapshotService.captureAndUpload(element, code);
+    const result = await target.session.snapshots.captureAndUpload(element, code);
     if (result === 200) {
       target._showOverlay('Snapshot uploaded ✓', { duration: 3_000 });
       return done('Snapshot uploaded');
@@ -221,7 +219,7 @@ export async function handleApkUpgrade(
   }
   target.update({ upgradeProgress: 0 });
   try {
-    await ApkUpgradeService.downloadAndInstall(
+    await target.session.upgrades.downloadAndInstall(
       url,
       (fraction) => {
         if (target.alive) target.update({ upgradeProgress: fraction });

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import { captureConsole, flush, pageLines as linesOf } from '../../test/console';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { FirebaseService } from '../services/firebase_service';
 import { FIRST_SHOW_LIMIT_MS } from '../services/first_show';
-import { HeartbeatService } from '../services/heartbeat_service';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayReportService } from '../services/play_report_service';
-import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { createSession } from '../services/session';
+import type { MediaCacheService } from '../services/media_cache_service';
+import { PlayerDetailsResult, type PlayerService } from '../services/player_service';
 import { CodeGenerator } from '../utils/code_generator';
 import { stringifyJson } from '../utils/json';
 import {
@@ -21,18 +19,18 @@ import {
 
 const CODE = 482913;
 const COMMAND_PATH = `players/${CODE}/command`;
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 const stored = new AssignedContent({ type: 'WEBPAGE', id: 7n, url: 'https://stored.example/' });
 const playlist = new AssignedContent({ type: 'PLAYLIST', id: 12n, name: 'Lobby', items: [] });
 const newer = new AssignedContent({ type: 'PLAYLIST', id: 13n, name: 'Foyer', items: [] });
 
 let fake: FakePlatform;
+let session: FakeSession;
 let lines: string[];
-let details: MockInstance<typeof PlayerService.getPlayerDetails>;
-let sync: MockInstance<typeof MediaCacheService.syncPlaylistWithProgress>;
-let backgroundSync: MockInstance<typeof MediaCacheService.syncPlaylist>;
-let cleanup: MockInstance<typeof MediaCacheService.cleanup>;
+let details: MockInstance<PlayerService['getPlayerDetails']>;
+let sync: MockInstance<MediaCacheService['syncPlaylistWithProgress']>;
+let backgroundSync: MockInstance<MediaCacheService['syncPlaylist']>;
+let cleanup: MockInstance<MediaCacheService['cleanup']>;
 let heartbeatStart: MockInstance<(code: number) => Promise<void>>;
 let heartbeatStop: MockInstance<() => Promise<void>>;
 let logic: PlayerLogic;
@@ -42,7 +40,7 @@ let closed: number;
 let frames: Array<{ loading: boolean; content: AssignedContent | null; done: number | null; total: number }>;
 
 function pageLines(): string[] {
-  return lines.filter((line) => line.startsWith('[PlayerPage]'));
+  return linesOf(lines);
 }
 
 function retryLines(): string[] {
@@ -66,29 +64,32 @@ function syncTakingOneSecondPerFile(total: number): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform({ screen_code: String(CODE) });
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-  details = vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
-  sync = vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
-  backgroundSync = vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
-  cleanup = vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
-  heartbeatStart = vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-  heartbeatStop = vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  session = fakeSession({ prefs: { screen_code: String(CODE) } });
+  fake = session.platform;
+  lines = captureConsole();
+  details = vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
+  sync = vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockResolvedValue();
+  backgroundSync = vi.spyOn(session.mediaCache, 'syncPlaylist').mockResolvedValue();
+  cleanup = vi.spyOn(session.mediaCache, 'cleanup').mockResolvedValue();
+  heartbeatStart = vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+  heartbeatStop = vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
   frames = [];
   closed = 0;
-  logic = new PlayerLogic({
-    onChange: () =>
-      frames.push({
-        loading: logic.state.loading,
-        content: logic.content,
-        done: logic.state.syncDone,
-        total: logic.state.syncTotal,
-      }),
-    captureElement: () => null,
-    openPage: () => {},
-    closePages: () => void closed++,
-  });
+  logic = new PlayerLogic(
+    {
+      onChange: () =>
+        frames.push({
+          loading: logic.state.loading,
+          content: logic.content,
+          done: logic.state.syncDone,
+          total: logic.state.syncTotal,
+        }),
+      captureElement: () => null,
+      openPage: () => {},
+      closePages: () => void closed++,
+    },
+    session,
+  );
 });
 
 afterEach(() => {
@@ -173,13 +174,13 @@ describe('start-up', () => {
   });
 
   it('starts listener, heartbeat and timers in order, with the fetch asked with an abortable signal', async () => {
-    const listen = vi.spyOn(FirebaseService.instance, 'startListening');
-    const submit = vi.spyOn(PlayReportService.instance, 'submitReports').mockResolvedValue();
+    const listen = vi.spyOn(session.firebase, 'startListening');
+    const submit = vi.spyOn(session.playReports, 'submitReports').mockResolvedValue();
     const snapshot = vi.spyOn(logic, '_handleSnapshot').mockResolvedValue();
     logic.start();
     await flush();
     expect(listen).toHaveBeenCalledWith(CODE);
-    expect(FirebaseService.instance.commands.listenerCount).toBe(1);
+    expect(session.firebase.commands.listenerCount).toBe(1);
     expect(heartbeatStart).toHaveBeenCalledWith(CODE);
     expect(details.mock.calls[0]?.[0]).toBe(CODE);
     expect(details.mock.calls[0]?.[1]).toBeInstanceOf(AbortSignal);
@@ -464,7 +465,7 @@ describe('fetch', () => {
 describe('start-up order', () => {
   const cached = new AssignedContent({ type: 'PLAYLIST', id: 21n, name: 'Hall', items: [] });
   const started = () => ({
-    listening: FirebaseService.instance.isListening,
+    listening: session.firebase.isListening,
     heartbeat: heartbeatStart.mock.calls.length,
     fetched: details.mock.calls.length,
   });
@@ -484,7 +485,7 @@ describe('start-up order', () => {
     tell();
     await vi.advanceTimersByTimeAsync(wait > 0 ? 1 : 0);
     expect(started()).toEqual(all);
-    expect(createSession(fake).firstShow.shown).toBe(true);
+    expect(session.firstShow.shown).toBe(true);
   });
 
   it.each([
@@ -495,14 +496,14 @@ describe('start-up order', () => {
     logic.start();
     await flush();
     expect(started()).toEqual(all);
-    expect(createSession(fake).firstShow.shown).toBe(true);
+    expect(session.firstShow.shown).toBe(true);
   });
 
   it('takes the code and stored content the pairing screen handed over instead of reading them again', async () => {
-    const read = vi.spyOn(MediaCacheService, 'getLastContent');
+    const read = vi.spyOn(session.mediaCache, 'getLastContent');
     const given = new PlayerLogic(
       { onChange: () => {}, captureElement: () => null, openPage: () => {}, closePages: () => {} },
-      createSession(fake),
+      session,
       { code: 654321, stored },
     );
     try {
@@ -523,7 +524,7 @@ describe('start-up order', () => {
     await flush();
     logic.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    createSession(fake).firstShow.markShown();
+    session.firstShow.markShown();
     await vi.advanceTimersByTimeAsync(FIRST_SHOW_LIMIT_MS);
     expect(started()).toEqual(none);
   });
@@ -533,12 +534,12 @@ describe('removal', () => {
   it('cancels its timers, subscription, listener and heartbeat', async () => {
     logic.start();
     await flush();
-    expect(FirebaseService.instance.isListening).toBe(true);
+    expect(session.firebase.isListening).toBe(true);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(1);
-    const listeners = FirebaseService.instance.commands.listenerCount;
+    const listeners = session.firebase.commands.listenerCount;
     logic._showOverlay('hello');
     logic.dispose();
-    expect(FirebaseService.instance.commands.listenerCount).toBe(listeners - 1);
+    expect(session.firebase.commands.listenerCount).toBe(listeners - 1);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(0);
     expect(heartbeatStop).toHaveBeenCalledTimes(1);
     // The pending launch retry goes with the view too.
@@ -570,10 +571,10 @@ describe('removal', () => {
 
   it('while the stored content is read: nothing is started for the removed view', async () => {
     let release: (value: AssignedContent | null) => void = () => {};
-    vi.spyOn(MediaCacheService, 'getLastContent').mockReturnValue(
+    vi.spyOn(session.mediaCache, 'getLastContent').mockReturnValue(
       new Promise((resolve) => (release = resolve)),
     );
-    const listen = vi.spyOn(FirebaseService.instance, 'startListening');
+    const listen = vi.spyOn(session.firebase, 'startListening');
     logic.start();
     await flush();
     expect(logic.state.code).toBe(CODE);

@@ -3,9 +3,8 @@ import { type PlayerActionName, type PlayerCommand, valueText } from '../models/
 import { type CommandResult, done, failed, refused } from '../services/command_result_service';
 import type { UnknownCommand } from '../services/firebase_service';
 import { LevelStore } from '../services/level_store';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { currentSession, readStartState, type Session, type StartState } from '../services/session';
+import { PlayerDetailsResult } from '../services/player_service';
+import { readStartState, type Session, type StartState } from '../services/session';
 import { errorText } from '../utils/error_text';
 import { stringifyJson } from '../utils/json';
 import { type Disposable, DisposableStore, MutableDisposable, toDisposable } from '../utils/lifecycle';
@@ -68,7 +67,7 @@ export class PlayerLogic implements CommandTarget {
 
   constructor(
     readonly host: PlayerHost,
-    readonly session: Session = currentSession(),
+    readonly session: Session,
     /** The code and stored content the pairing screen read just before handing over; read afresh when null. */
     private readonly _given: StartState | null = null,
   ) {
@@ -223,7 +222,7 @@ export class PlayerLogic implements CommandTarget {
     const code = this._state.code;
     if (code === null) return failed('The screen code is not known yet');
     if (!this.alive) return failed(GONE);
-    const result = await PlayerService.getPlayerDetails(code, this._requests.signal);
+    const result = await this.session.server.getPlayerDetails(code, this._requests.signal);
     if (!this.alive) return failed(GONE);
     // Content that cannot be read, or of a kind with no view, keeps what is shown, pages opened over it included.
     const unusable = unusableContent(result);
@@ -246,11 +245,11 @@ export class PlayerLogic implements CommandTarget {
 
     if (result.status === 'success' && result.assignedContent) {
       const content = result.assignedContent;
-      const saved = MediaCacheService.saveLastContent(content);
+      const saved = this.session.mediaCache.saveLastContent(content);
       if (this._state.details === null || reload) {
         this.update({ syncDone: 0, syncTotal: 0, loading: false, details: result, ...fresh });
         try {
-          await MediaCacheService.syncPlaylistWithProgress(content, {
+          await this.session.mediaCache.syncPlaylistWithProgress(content, {
             onProgress: (done, total) => {
               if (this.alive) this.update({ syncDone: done, syncTotal: total });
             },
@@ -261,11 +260,11 @@ export class PlayerLogic implements CommandTarget {
         }
       } else {
         this.update({ details: result, loading: false });
-        void MediaCacheService.syncPlaylist(content);
+        void this.session.mediaCache.syncPlaylist(content);
       }
       // Cleaning up for content that was not stored would delete the files the stored content needs.
       if (await saved) {
-        MediaCacheService.cleanup(content).catch((error: unknown) => {
+        this.session.mediaCache.cleanup(content).catch((error: unknown) => {
           console.log(`${TAG}❌ Cleaning up the media cache failed: ${errorText(error)}`);
         });
       } else console.log(`${TAG}⚠️ The new content was not stored; the media cache is not cleaned up.`);
@@ -307,7 +306,7 @@ export class PlayerLogic implements CommandTarget {
 
   /** Shows the stored content, if there is one, while nothing is shown. */
   private async _showStored(): Promise<void> {
-    const stored = await MediaCacheService.getLastContent();
+    const stored = await this.session.mediaCache.getLastContent();
     if (!this.alive || this._state.details !== null || !stored) return;
     this.update({ details: new PlayerDetailsResult('success', stored), loading: false });
   }

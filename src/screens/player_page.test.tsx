@@ -1,13 +1,12 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import { captureConsole } from '../../test/console';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { advance, mount as draw, settle } from '../../test/render';
 import { AssignedContent } from '../models/assigned_content';
 import { PlayerCommand } from '../models/player_command';
-import { HeartbeatService } from '../services/heartbeat_service';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayerDetailsResult, PlayerService } from '../services/player_service';
-import { SnapshotService } from '../services/snapshot_service';
+import { PlayerDetailsResult, type PlayerService } from '../services/player_service';
 import type { PlaybackHost } from '../widgets/playback_host';
 import { ALERT_TEXT_LIMITS, lottieSource } from './emergency_alert';
 import { Navigator } from './navigator';
@@ -34,9 +33,10 @@ vi.mock('../widgets/webpage_player', () => ({
 
 const CODE = 482913;
 let host: FakePlatform;
+let session: FakeSession;
 let view: ReturnType<typeof draw> | null;
 let page: PlayerPage | null;
-let details: MockInstance<typeof PlayerService.getPlayerDetails>;
+let details: MockInstance<PlayerService['getPlayerDetails']>;
 const $ = (selector: string) => view?.root.querySelector(selector) as HTMLElement | null;
 const $$ = (selector: string) => [...(view?.root.querySelectorAll(selector) ?? [])] as HTMLElement[];
 
@@ -45,6 +45,7 @@ async function mount(): Promise<void> {
     <Navigator
       home={() => (
         <PlayerPage
+          session={session}
           ref={(p: PlayerPage | null) => {
             page = p;
           }}
@@ -68,14 +69,15 @@ function showing(content: AssignedContent | null): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = installFakePlatform({ screen_code: String(CODE) });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  details = vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
-  vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
-  vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
-  vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
-  vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-  vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  session = fakeSession({ prefs: { screen_code: String(CODE) } });
+  host = session.platform;
+  captureConsole();
+  details = vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.error());
+  vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockResolvedValue();
+  vi.spyOn(session.mediaCache, 'syncPlaylist').mockResolvedValue();
+  vi.spyOn(session.mediaCache, 'cleanup').mockResolvedValue();
+  vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+  vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
   page = null;
   view = null;
   playlistHost.current = null;
@@ -174,7 +176,7 @@ describe('layers', () => {
 
   it('draws the strip over the content with an indeterminate bar, then a valued one', async () => {
     let progress: (done: number, total: number) => void = () => {};
-    vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockImplementation((_c, options = {}) => {
+    vi.mocked(session.mediaCache.syncPlaylistWithProgress).mockImplementation((_c, options = {}) => {
       progress = options.onProgress ?? progress;
       return new Promise(() => {});
     });
@@ -188,11 +190,8 @@ describe('layers', () => {
   });
 
   it('the capture element holds content, upgrade panel, strip and message in that order', async () => {
-    vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
-    vi.spyOn(
-      (await import('../services/apk_upgrade_service')).ApkUpgradeService,
-      'downloadAndInstall',
-    ).mockImplementation(async (_u, onProgress) => {
+    vi.mocked(session.mediaCache.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
+    vi.spyOn(session.upgrades, 'downloadAndInstall').mockImplementation(async (_u, onProgress) => {
       onProgress(0.5);
       return new Promise(() => {});
     });
@@ -236,7 +235,7 @@ describe('layers', () => {
   ])(
     'a %s is the front layer of the capture, over the panels and the strip',
     async (action, value, selector) => {
-      vi.mocked(MediaCacheService.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
+      vi.mocked(session.mediaCache.syncPlaylistWithProgress).mockReturnValue(new Promise(() => {}));
       showing(new AssignedContent({ type: 'PLAYLIST', id: 3n, items: [] }));
       await mount();
       await send('open_url', 'https://one.example/');
@@ -321,7 +320,7 @@ describe('operator texts of any size', () => {
 
 describe('commands that need the view', () => {
   it('a snapshot captures the marked element', async () => {
-    const upload = vi.spyOn(SnapshotService, 'captureAndUpload').mockResolvedValue(200);
+    const upload = vi.spyOn(session.snapshots, 'captureAndUpload').mockResolvedValue(200);
     await mount();
     await send('snapshot');
     await advance(100);

@@ -3,7 +3,7 @@ import { Component, type ComponentChild } from 'preact';
 import { type AssignedContent, ContentKind } from '../models/assigned_content';
 import { consoleRecorder } from '../platform/console_recorder';
 import type { PageLevels, ReadonlyValue } from '../platform/page_levels';
-import { currentSession, type Session, type StartState } from '../services/session';
+import type { Session, StartState } from '../services/session';
 import { ACCENT } from '../theme';
 import { clampText, type TextLimits } from '../utils/clamp_text';
 import { NEVER_COVERED, type PlaybackHost, playbackHostOf } from '../widgets/playback_host';
@@ -92,7 +92,7 @@ export function OpenedWebPage({ url, onClose }: { url: string; onClose: () => vo
 }
 
 /** The screen a paired display shows for the rest of its life. */
-export class PlayerPage extends Component<{ session?: Session; start?: StartState | null }> {
+export class PlayerPage extends Component<{ session: Session; start?: StartState | null }> {
   static override contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -110,9 +110,9 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
     return this._logic.session.platform.system.levels;
   }
 
-  constructor(props: { session?: Session; start?: StartState | null }, context?: NavigatorApi | null) {
+  constructor(props: { session: Session; start?: StartState | null }, context?: NavigatorApi | null) {
     super(props, context);
-    const session = props.session ?? currentSession();
+    const { session } = props;
     this._logic = new PlayerLogic(
       {
         onChange: () => this.forceUpdate(),
@@ -124,10 +124,7 @@ export class PlayerPage extends Component<{ session?: Session; start?: StartStat
       props.start ?? null,
     );
     // Pages are only ever pushed over this screen, so any pushed page covers it.
-    this._playbackHost = playbackHostOf(
-      session.platform,
-      context ? coveredBy(context.pushed) : NEVER_COVERED,
-    );
+    this._playbackHost = playbackHostOf(session, context ? coveredBy(context.pushed) : NEVER_COVERED);
     this._statusSources = serviceStatusSources(session, {
       code: () => this._logic.state.code,
       content: () => this._logic.content,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayerService, PollResult } from '../services/player_service';
-import { createSession, type StartState } from '../services/session';
+import { flush } from '../../test/console';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
+import { type PlayerService, PollResult } from '../services/player_service';
+import type { StartState } from '../services/session';
 import { CodeGenerator } from '../utils/code_generator';
 import {
   ERROR_TEXT,
@@ -14,14 +15,9 @@ import {
   WAITING_TEXT,
 } from './screen_code_logic';
 
-vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLastContent: vi.fn(), clearAll: vi.fn() },
-}));
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 let fake: FakePlatform;
-let poll: MockInstance<typeof PlayerService.checkRegistration>;
+let session: FakeSession;
+let poll: MockInstance<PlayerService['checkRegistration']>;
 let goToPlayer: Mock<(start: StartState | null) => void>;
 let changes: number;
 let logic: ScreenCodeLogic;
@@ -37,12 +33,15 @@ function slowAnswer(result: PollResult, ms: number) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform({ screen_code: '123456', last_assigned_content: '{"type":"webpage"}' });
-  vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(null);
-  poll = vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
+  session = fakeSession({
+    prefs: { screen_code: '123456', last_assigned_content: '{"type":"webpage"}' },
+    mediaCache: { getLastContent: async () => null, clearAll: async () => {} },
+  });
+  fake = session.platform;
+  poll = vi.spyOn(session.server, 'checkRegistration').mockResolvedValue(PollResult.notFound);
   goToPlayer = vi.fn<(start: StartState | null) => void>();
   changes = 0;
-  logic = new ScreenCodeLogic(goToPlayer, () => changes++);
+  logic = new ScreenCodeLogic(session, goToPlayer, () => changes++);
 });
 
 afterEach(() => {
@@ -68,7 +67,7 @@ describe('loading', () => {
 
   it('hands over at once when a last content is stored, without a request or fade-in', async () => {
     const stored = { type: 'WEBPAGE' } as never;
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored);
+    vi.mocked(session.mediaCache.getLastContent).mockResolvedValue(stored);
     logic.start();
     await flush();
     expect(goToPlayer).toHaveBeenCalledTimes(1);
@@ -83,8 +82,8 @@ describe('loading', () => {
     ['stays, and so is the first content shown', null, true],
     ['hands over, and leaves the first show to the player', { type: 'WEBPAGE' }, false],
   ])('%s', async (_name, stored, shown) => {
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored as never);
-    const firstShow = createSession(fake).firstShow;
+    vi.mocked(session.mediaCache.getLastContent).mockResolvedValue(stored as never);
+    const firstShow = session.firstShow;
     logic.start();
     expect(firstShow.shown).toBe(false);
     await flush();
@@ -101,7 +100,7 @@ describe('loading', () => {
 
   it.each([
     ['the code', () => vi.spyOn(CodeGenerator, 'getOrCreate')],
-    ['the last content', () => vi.mocked(MediaCacheService.getLastContent)],
+    ['the last content', () => vi.mocked(session.mediaCache.getLastContent)],
   ])('does nothing more when removed while reading %s', async (_name, target) => {
     let release!: () => void;
     const spy = target() as unknown as { mockImplementationOnce(fn: () => Promise<unknown>): void };
@@ -189,7 +188,7 @@ describe('polling', () => {
 
 describe('reset gesture', () => {
   it('clears only the code, shows placeholders for 1 s, then a new code under exactly one poll timer', async () => {
-    const clearAll = vi.mocked(MediaCacheService.clearAll);
+    const clearAll = vi.mocked(session.mediaCache.clearAll);
     logic.start();
     await flush();
     const setInterval = vi.spyOn(globalThis, 'setInterval');
@@ -251,7 +250,7 @@ describe('reset gesture', () => {
   it('goes to the player after the reset when a last content is stored', async () => {
     logic.start();
     await flush();
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
+    vi.mocked(session.mediaCache.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
     void logic._resetCode();
     await vi.advanceTimersByTimeAsync(1000);
     expect(goToPlayer).toHaveBeenCalledTimes(1);

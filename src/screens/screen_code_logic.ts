@@ -1,5 +1,5 @@
-import { PlayerService, PollResult } from '../services/player_service';
-import { currentSession, readStartState, type Session, type StartState } from '../services/session';
+import { PollResult } from '../services/player_service';
+import { readStartState, type Session, type StartState } from '../services/session';
 import { clock } from '../utils/clock';
 import { CodeGenerator } from '../utils/code_generator';
 import { DisposableStore, longTimeout, MutableDisposable } from '../utils/lifecycle';
@@ -35,10 +35,10 @@ export class ScreenCodeLogic {
   private _handedOver = false;
 
   constructor(
+    private readonly _session: Session,
     /** Given what was read at start when it hands over to stored content, so the player need not read it again. */
     private readonly _goToPlayer: (start: StartState | null) => void,
     private readonly _onChange: () => void = () => {},
-    private readonly _session: Session = currentSession(),
   ) {}
 
   get state(): ScreenCodeState {
@@ -88,7 +88,7 @@ export class ScreenCodeLogic {
   async _checkRegistration(): Promise<void> {
     const code = this._state.screenCode;
     if (code === null) return;
-    const result = await PlayerService.checkRegistration(code, this._requests.signal);
+    const result = await this._session.server.checkRegistration(code, this._requests.signal);
     if (!this._mounted) return;
     if (result === PollResult.registered) {
       this._navigateToPlayer();

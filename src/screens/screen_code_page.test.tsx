@@ -1,36 +1,35 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { installFakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { advance, mount as draw, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
-import { MediaCacheService } from '../services/media_cache_service';
-import { PlayerService, PollResult } from '../services/player_service';
+import { type PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';
 import { DRIFT_SEGMENTS } from './pairing_backdrop';
 import { ERROR_TEXT, RESET_PAUSE_MS, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
 import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
 
-vi.mock('../services/media_cache_service', () => ({
-  MediaCacheService: { getLastContent: vi.fn(), clearAll: vi.fn() },
-}));
 vi.mock('./player_page', () => ({ PlayerPage: () => <div data-capture="player">player</div> }));
 
 let view: ReturnType<typeof draw> | null;
 const $ = (selector: string) => view?.root.querySelector(selector) as HTMLElement | null;
 const $$ = (selector: string) => [...(view?.root.querySelectorAll(selector) ?? [])] as HTMLElement[];
 
-let poll: MockInstance<typeof PlayerService.checkRegistration>;
+let session: FakeSession;
+let poll: MockInstance<PlayerService['checkRegistration']>;
 
 async function mount() {
-  view = draw(<Navigator home={() => <ScreenCodePage />} />);
+  view = draw(<Navigator home={() => <ScreenCodePage session={session} />} />);
   await settle();
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installFakePlatform({ screen_code: '40721' });
-  vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(null);
-  poll = vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
+  session = fakeSession({
+    prefs: { screen_code: '40721' },
+    mediaCache: { getLastContent: async () => null, clearAll: async () => {} },
+  });
+  poll = vi.spyOn(session.server, 'checkRegistration').mockResolvedValue(PollResult.notFound);
   view = null;
 });
 
@@ -81,7 +80,7 @@ describe('ScreenCodePage', () => {
   });
 
   it('stays invisible with only the backdrop while the code loads', async () => {
-    vi.mocked(MediaCacheService.getLastContent).mockReturnValue(new Promise(() => {}));
+    vi.mocked(session.mediaCache.getLastContent).mockReturnValue(new Promise(() => {}));
     await mount();
     expect($('.scp-content')?.classList.contains('scp-revealed')).toBe(false);
     expect($$('.scp-particle')).toHaveLength(18);
@@ -171,7 +170,7 @@ describe('ScreenCodePage', () => {
     const animate = vi
       .spyOn(HTMLElement.prototype, 'animate')
       .mockImplementation(() => ({ cancel: () => {}, startTime: null }) as unknown as Animation);
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue(stored as never);
+    vi.mocked(session.mediaCache.getLastContent).mockResolvedValue(stored as never);
     await mount();
     expect(animate.mock.calls.length > 0).toBe(stays);
     expect(width.mock.calls.length > 0).toBe(stays);
@@ -179,7 +178,7 @@ describe('ScreenCodePage', () => {
   });
 
   it('goes straight to the player when a last content is stored, with no request', async () => {
-    vi.mocked(MediaCacheService.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
+    vi.mocked(session.mediaCache.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
     await mount();
     expect($('[data-capture="player"]')).not.toBeNull();
     expect(poll).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import './screen_code_page.css';
 import { Component, type ComponentChild } from 'preact';
 import { AppConfig } from '../config/app_config';
-import { currentSession, type Session } from '../services/session';
+import type { Session } from '../services/session';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import {
   type _Particle,
@@ -22,7 +22,7 @@ export function codeCharacters(code: number | null): string {
 }
 
 /** The home screen: shows the screen code until the server knows it as a player, then hands over. */
-export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeState> {
+export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeState> {
   static override contextType = NavigatorContext;
   declare context: NavigatorApi | null;
 
@@ -37,13 +37,13 @@ export class ScreenCodePage extends Component<{ session?: Session }, ScreenCodeS
   /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
   private _revealEnded = false;
 
-  constructor(props: { session?: Session }) {
+  constructor(props: { session: Session }) {
     super(props);
-    const session = props.session ?? currentSession();
+    const { session } = props;
     this._logic = new ScreenCodeLogic(
+      session,
       (start) => this.context?.replace(() => <PlayerPage session={session} start={start} />, PLAYER_FADE_MS),
       () => this.setState(this._logic.state),
-      session,
     );
     this._longPress = new LongPressDetector(() => void this._logic._resetCode());
     this._particles = this._initParticles();

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer, until } from './test_server';
 const CHUNK = 1024;
 
 let fake: FakePlatform;
+let upgrades: ApkUpgradeService;
 let server: TestServer;
 let events: string[];
 let progress: number[];
@@ -37,6 +38,7 @@ function serveInChunks(announceLength: boolean): void {
 
 beforeEach(async () => {
   fake = installFakePlatform();
+  upgrades = new ApkUpgradeService(fake);
   fake.system.handlers.set('installApk', () => null);
   server = await startTestServer();
   events = [];
@@ -54,11 +56,9 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       res.statusCode = 404;
       res.end('missing');
     };
-    const error = await ApkUpgradeService.downloadAndInstall(
-      `${server.url}/gone.apk`,
-      onProgress,
-      onStatus,
-    ).catch((e: unknown) => e);
+    const error = await upgrades
+      .downloadAndInstall(`${server.url}/gone.apk`, onProgress, onStatus)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('Exception: Failed to download APK: HTTP 404');
     expect(`Upgrade failed: ${error}`).toBe('Upgrade failed: Exception: Failed to download APK: HTTP 404');
@@ -70,7 +70,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
   it('reports progress per chunk when the length is announced, then installs the file', async () => {
     serveInChunks(true);
     const openWrite = vi.spyOn(fake.documents, 'openWrite');
-    await ApkUpgradeService.downloadAndInstall(`${server.url}/app-2.0.apk`, onProgress, onStatus);
+    await upgrades.downloadAndInstall(`${server.url}/app-2.0.apk`, onProgress, onStatus);
 
     expect(events).toEqual([
       'status Downloading APK…',
@@ -93,7 +93,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
 
   it('without an announced length gives only the final progress call', async () => {
     serveInChunks(false);
-    await ApkUpgradeService.downloadAndInstall(`${server.url}/app.apk`, onProgress, onStatus);
+    await upgrades.downloadAndInstall(`${server.url}/app.apk`, onProgress, onStatus);
     expect(events).toEqual(['status Downloading APK…', 'status Installing APK…', 'progress 1']);
     expect(fake.documents.files.get('upgrade.apk')?.byteLength).toBe(4 * CHUNK);
   });
@@ -101,7 +101,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
   it('replaces the package of an earlier upgrade', async () => {
     fake.documents.files.set('upgrade.apk', new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]));
     server.handler = (_req, res) => void res.end(Buffer.from([1, 2, 3]));
-    await ApkUpgradeService.downloadAndInstall(`${server.url}/small.apk`, onProgress, onStatus);
+    await upgrades.downloadAndInstall(`${server.url}/small.apk`, onProgress, onStatus);
     expect(fake.documents.files.get('upgrade.apk')).toEqual(new Uint8Array([1, 2, 3]));
   });
 
@@ -111,7 +111,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       res.write(chunk(0), () => setTimeout(() => res.destroy(), 20));
     };
     await expect(
-      ApkUpgradeService.downloadAndInstall(`${server.url}/cut.apk`, onProgress, onStatus),
+      upgrades.downloadAndInstall(`${server.url}/cut.apk`, onProgress, onStatus),
     ).rejects.toThrow();
     expect(events).not.toContain('status Installing APK…');
     expect([...fake.documents.files.keys()]).toEqual([]);
@@ -138,9 +138,9 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       fake.system.handlers.clear();
       setUp(fake);
       server.handler = (_req, res) => void res.end(Buffer.from([1]));
-      await expect(
-        ApkUpgradeService.downloadAndInstall(`${server.url}/x.apk`, onProgress, onStatus),
-      ).rejects.toThrow(message);
+      await expect(upgrades.downloadAndInstall(`${server.url}/x.apk`, onProgress, onStatus)).rejects.toThrow(
+        message,
+      );
       expect(events.at(-1)).toBe('progress 1');
       expect(fake.system.calls).toHaveLength(1);
       expect([...fake.documents.files.keys()]).toEqual([]);
@@ -156,11 +156,9 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
   ])('on %s refuses at once: no request, no status, no file', async (_label, setUp) => {
     setUp(fake);
     const openWrite = vi.spyOn(fake.documents, 'openWrite');
-    const error = await ApkUpgradeService.downloadAndInstall(
-      `${server.url}/x.apk`,
-      onProgress,
-      onStatus,
-    ).catch((e: unknown) => e);
+    const error = await upgrades
+      .downloadAndInstall(`${server.url}/x.apk`, onProgress, onStatus)
+      .catch((e: unknown) => e);
     expect(`Upgrade failed: ${error}`).toBe(
       'Upgrade failed: Installing an application package is not possible on this platform',
     );
@@ -178,7 +176,7 @@ describe('ApkUpgradeService.downloadAndInstall', () => {
       report(0.5);
     });
     fake.downloadPackage = downloader;
-    await ApkUpgradeService.downloadAndInstall('https://example.invalid/app.apk', onProgress, onStatus);
+    await upgrades.downloadAndInstall('https://example.invalid/app.apk', onProgress, onStatus);
     expect(downloader).toHaveBeenCalledWith(
       'https://example.invalid/app.apk',
       fake.documents,

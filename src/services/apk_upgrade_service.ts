@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { UpgradeError } from '../platform/package_download';
 
 const PACKAGE_FILE = 'upgrade.apk';
@@ -6,13 +6,15 @@ export const CANNOT_INSTALL = 'Installing an application package is not possible
 
 /** Downloads a new application package and hands it to the system installer. */
 export class ApkUpgradeService {
+  constructor(private readonly _host: Pick<Platform, 'documents' | 'system' | 'downloadPackage'>) {}
+
   /** Rejects on a bad reply, any I/O error, or when the host refuses the installation. */
-  static async downloadAndInstall(
+  async downloadAndInstall(
     url: string,
     onProgress: (fraction: number) => void,
     onStatus: (text: string) => void,
   ): Promise<void> {
-    const { documents, system, downloadPackage } = platform();
+    const { documents, system, downloadPackage } = this._host;
     // Nothing is fetched or written for a package that could never be installed here.
     if (!system.installsPackages) throw new UpgradeError(CANNOT_INSTALL);
     onStatus('Downloading APK…');

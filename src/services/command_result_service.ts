@@ -2,7 +2,6 @@ import type { Platform } from '../platform';
 import { clampText } from '../utils/clamp_text';
 import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
-import { sessionObject } from './session_scope';
 
 /** "refused": the screen will not do it here; "failed": it tried and it did not work; "done": the effect is on screen. */
 export type CommandOutcome = 'done' | 'refused' | 'failed';
@@ -28,10 +27,6 @@ export interface AnsweredCommand {
 
 /** Writes each command's result to `players/<code>/command_result`, one node overwritten by each. */
 export class CommandResultService {
-  static for(host: Platform): CommandResultService {
-    return sessionObject(host, CommandResultService, () => new CommandResultService(host));
-  }
-
   private _last: { action: string; result: CommandResult; at: number } | null = null;
 
   constructor(private readonly _host: Pick<Platform, 'database'>) {}

@@ -4,6 +4,7 @@ import { type FakePlatform, installFakePlatform } from '../../test/fake_platform
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, type PlayerCommand } from '../models/player_command';
 import { DATABASE_CONNECT_WAIT_MS, FirebaseService } from './firebase_service';
+import { createSession } from './session';
 
 const CODE = 123456;
 const NODE = `players/${CODE}/command`;
@@ -21,7 +22,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   AppConfig.databaseUrl = 'https://lumaro-test.example';
-  service = new FirebaseService();
+  service = new FirebaseService(fake);
 });
 
 afterEach(() => {
@@ -37,8 +38,10 @@ function received(): PlayerCommand[] {
 }
 
 describe('FirebaseService', () => {
-  it('is one instance for the process', () => {
-    expect(FirebaseService.instance).toBe(FirebaseService.instance);
+  it('is one instance for the session', () => {
+    const session = createSession(fake);
+    expect(session.firebase).toBeInstanceOf(FirebaseService);
+    expect(session.firebase).toBe(session.firebase);
   });
 
   it('watches the code node, prints where, and never writes', async () => {

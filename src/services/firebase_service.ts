@@ -1,12 +1,11 @@
 import { AppConfig } from '../config/app_config';
 import { PlayerAction, PlayerCommand, valueTypeName } from '../models/player_command';
-import { type Platform, platform } from '../platform';
+import type { Platform } from '../platform';
 import { Broadcast } from '../utils/broadcast';
 import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { isJsonObject, textForm } from '../utils/json';
 import { DisposableStore } from '../utils/lifecycle';
-import { sessionObject } from './session_scope';
 
 /** A command whose action word is not one of ours, as the node held it. */
 export interface UnknownCommand {
@@ -27,17 +26,7 @@ export interface DatabaseConnection {
 
 /** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
 export class FirebaseService {
-  /** The session's one FirebaseService on `host`. */
-  static for(host: Platform): FirebaseService {
-    return sessionObject(host, FirebaseService, () => new FirebaseService(host));
-  }
-
-  /** The process-wide instance, on the platform the player runs on. */
-  static get instance(): FirebaseService {
-    return FirebaseService.for(platform());
-  }
-
-  constructor(private readonly _host: Platform = platform()) {}
+  constructor(private readonly _host: Platform) {}
 
   /** Every command received while listening; open for the life of the process. */
   readonly commands = new Broadcast<PlayerCommand>();

@@ -1,6 +1,4 @@
-import type { Platform } from '../platform';
 import { longTimeout, MutableDisposable } from '../utils/lifecycle';
-import { sessionObject } from './session_scope';
 
 /** Longest wait for the first screen's content, from the first work put off: after it that work runs anyway. */
 export const FIRST_SHOW_LIMIT_MS = 3000;
@@ -16,11 +14,6 @@ export class FirstShow {
   private readonly _limit = new MutableDisposable();
 
   constructor(private readonly _limitMs = FIRST_SHOW_LIMIT_MS) {}
-
-  /** The session's one moment on `host`. */
-  static for(host: Platform): FirstShow {
-    return sessionObject(host, FirstShow, () => new FirstShow());
-  }
 
   get shown(): boolean {
     return this._shown;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { HeartbeatService } from './heartbeat_service';
@@ -21,10 +22,11 @@ let fake: FakePlatform;
 let server: TestServer;
 let lines: string[];
 let pingStatus: number;
+let heartbeat: HeartbeatService;
 
-/** A service as at a fresh start: each test installs a new platform, and with it new services. */
+/** The service as at a fresh start: each test makes a new one on a new platform. */
 function freshService(): HeartbeatService {
-  return HeartbeatService.instance;
+  return heartbeat;
 }
 
 function pings(): string[] {
@@ -35,6 +37,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2025-03-01T09:15:00.123Z'));
   fake = installFakePlatform();
+  heartbeat = new HeartbeatService(fake);
   fake.device.interfaces = [['192.168.1.20', '10.0.0.7'], ['172.16.0.3']];
   pingStatus = 200;
   server = await startTestServer((_req, res) => {
@@ -42,12 +45,11 @@ beforeEach(async () => {
     res.end();
   });
   AppConfig.baseUrl = server.url;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureConsole();
 });
 
 afterEach(async () => {
-  await HeartbeatService.instance.stop();
+  await heartbeat.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
   await server.close();

@@ -1,9 +1,8 @@
 import { AppConfig } from '../config/app_config';
-import { type Platform, platform } from '../platform';
+import type { Platform } from '../platform';
 import { clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
-import { sessionObject } from './session_scope';
 
 const INTERVAL_SECONDS = 900;
 const PING_LIMIT_MS = 5_000;
@@ -22,16 +21,6 @@ export interface PingRecord extends ReportingRecord {
 
 /** Presence reporting: a heartbeat record in the realtime database every 15 minutes, then a ping to the server. */
 export class HeartbeatService {
-  /** The session's one HeartbeatService on `host`. */
-  static for(host: Platform): HeartbeatService {
-    return sessionObject(host, HeartbeatService, () => new HeartbeatService(host));
-  }
-
-  /** The process-wide instance, on the platform the player runs on. */
-  static get instance(): HeartbeatService {
-    return HeartbeatService.for(platform());
-  }
-
   private _code: number | null = null;
   private _appVersion = '1.0.0+1';
   private _brand = 'Unknown';
@@ -43,7 +32,7 @@ export class HeartbeatService {
   private _lastHeartbeat: (ReportingRecord & { online: boolean }) | null = null;
   private _lastPing: PingRecord | null = null;
 
-  private constructor(private readonly _host: Platform) {}
+  constructor(private readonly _host: Platform) {}
 
   get lastHeartbeat(): (ReportingRecord & { online: boolean }) | null {
     return this._lastHeartbeat;

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, stopServer } from '../../e2e/loopback';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
@@ -15,7 +16,6 @@ import {
 } from '../models/assigned_content';
 import {
   MAX_STORED_CONTENT_CHARS,
-  MediaCache,
   MediaCacheService,
   SET_ASIDE_MS,
   SLOW_FLOOR_BYTES,
@@ -46,6 +46,7 @@ beforeAll(async () => {
 afterAll(() => stopServer(server));
 
 let fake: FakePlatform;
+let cache: MediaCacheService;
 let lines: string[];
 
 beforeEach(async () => {
@@ -53,9 +54,9 @@ beforeEach(async () => {
   requests.length = 0;
   AppConfig.baseUrl = origin;
   fake = installFakePlatform();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-  await MediaCacheService.init();
+  cache = new MediaCacheService(fake);
+  lines = captureConsole();
+  await cache.init();
 });
 
 afterEach(async () => {
@@ -100,21 +101,21 @@ const seen = {
 describe('init and local paths', () => {
   it('creates the cache directory and names files under media_cache', async () => {
     expect(fake.mediaFiles.initialised).toBe(true);
-    expect(MediaCacheService.getLocalPath('clip.mp4')).toBe('media_cache/clip.mp4');
+    expect(cache.getLocalPath('clip.mp4')).toBe('media_cache/clip.mp4');
   });
 
   it('lets a failure to create the directory reach the caller', async () => {
     vi.spyOn(fake.mediaFiles, 'init').mockRejectedValue(new Error('no storage'));
-    await expect(MediaCacheService.init()).rejects.toThrow('no storage');
+    await expect(cache.init()).rejects.toThrow('no storage');
   });
 
   it.each(['', '.', '..', 'a/b', '../x', '/etc/passwd', 'a\\b', 'clip.mp4.tmp', 'a\0b'])(
     'refuses the unusable name %j everywhere',
     async (name) => {
       fake.mediaFiles.files.set(name, bytes(3));
-      expect(MediaCacheService.getLocalPath(name)).toBe('');
-      expect(await MediaCacheService.isDownloaded(name)).toBe(false);
-      await MediaCacheService._downloadFile(name, `${origin}/anything`);
+      expect(cache.getLocalPath(name)).toBe('');
+      expect(await cache.isDownloaded(name)).toBe(false);
+      await cache._downloadFile(name, `${origin}/anything`);
       expect(requests).toEqual([]);
       expect(lines).toEqual([]);
       await expect(fake.mediaFiles.openWrite(name)).rejects.toThrow(TypeError);
@@ -139,10 +140,11 @@ describe('init and local paths', () => {
           fail = reject;
         }),
       );
-      const init = MediaCacheService.init().catch(() => {});
-      const downloaded = MediaCacheService.isDownloaded('a.jpg');
-      const path = MediaCacheService.localPath('a.jpg');
-      expect(MediaCacheService.getLocalPath('a.jpg')).toBe('');
+      const opening = new MediaCacheService(host);
+      const init = opening.init().catch(() => {});
+      const downloaded = opening.isDownloaded('a.jpg');
+      const path = opening.localPath('a.jpg');
+      expect(opening.getLocalPath('a.jpg')).toBe('');
       settle(made, fail);
       await init;
       expect(await downloaded).toBe(ready);
@@ -151,34 +153,32 @@ describe('init and local paths', () => {
   );
 
   it('knows a file only by its presence, whatever its size', async () => {
-    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(false);
+    expect(await cache.isDownloaded('a.jpg')).toBe(false);
     fake.mediaFiles.files.set('a.jpg', new Uint8Array());
-    expect(await MediaCacheService.isDownloaded('a.jpg')).toBe(true);
+    expect(await cache.isDownloaded('a.jpg')).toBe(true);
   });
 
   it('tells live items by their empty file name alone', () => {
-    expect(MediaCacheService.isLiveItem(media('', { otherA: 'rtsp://cam/1' }))).toBe(true);
-    expect(MediaCacheService.isLiveItem(media('a.jpg', { otherA: 'rtsp://cam/1' }))).toBe(false);
+    expect(cache.isLiveItem(media('', { otherA: 'rtsp://cam/1' }))).toBe(true);
+    expect(cache.isLiveItem(media('a.jpg', { otherA: 'rtsp://cam/1' }))).toBe(false);
   });
 });
 
 describe('before init', () => {
   it('gives empty paths, downloads nothing and leaves files alone', async () => {
-    vi.resetModules();
-    const fresh = await import('./media_cache_service');
-    const { installFakePlatform: installFresh } = await import('../../test/fake_platform');
-    const platform = installFresh();
+    const platform = installFakePlatform();
+    const fresh = new MediaCacheService(platform);
     platform.mediaFiles.files.set('old.jpg', bytes(3));
     file('/media/uploads/a.jpg');
     const progress: number[][] = [];
 
-    expect(fresh.MediaCacheService.getLocalPath('a.jpg')).toBe('');
-    expect(await fresh.MediaCacheService.isDownloaded('old.jpg')).toBe(false);
-    await fresh.MediaCacheService.syncPlaylistWithProgress(content(item(media('a.jpg'))), {
+    expect(fresh.getLocalPath('a.jpg')).toBe('');
+    expect(await fresh.isDownloaded('old.jpg')).toBe(false);
+    await fresh.syncPlaylistWithProgress(content(item(media('a.jpg'))), {
       onProgress: (done, total) => progress.push([done, total]),
     });
-    await fresh.MediaCacheService.cleanup(content());
-    await fresh.MediaCacheService.clearAll();
+    await fresh.cleanup(content());
+    await fresh.clearAll();
 
     expect(progress).toEqual([
       [0, 1],
@@ -200,7 +200,7 @@ describe('sync', () => {
     });
     const progress: number[][] = [];
 
-    await MediaCacheService.syncPlaylistWithProgress(
+    await cache.syncPlaylistWithProgress(
       content(
         item(media('a.jpg')),
         item(media('shared.jpg', { otherA: `${origin}/first/shared.jpg` })),
@@ -233,7 +233,7 @@ describe('sync', () => {
     fake.mediaFiles.files.set('two.jpg', bytes(5));
     const progress: number[][] = [];
 
-    await MediaCacheService.syncPlaylistWithProgress(
+    await cache.syncPlaylistWithProgress(
       content(item(media('one.jpg')), item(media('two.jpg')), item(media('three.jpg'))),
       { onProgress: (done, total) => progress.push([done, total]) },
     );
@@ -253,7 +253,7 @@ describe('sync', () => {
     ['only live items', content(item(media('', { otherA: 'rtmp://feed' })))],
   ])('with %s reports (0, 0) and fetches nothing', async (_, assigned) => {
     const progress: number[][] = [];
-    await MediaCacheService.syncPlaylistWithProgress(assigned, {
+    await cache.syncPlaylistWithProgress(assigned, {
       onProgress: (done, total) => progress.push([done, total]),
     });
     expect(progress).toEqual([[0, 0]]);
@@ -262,7 +262,7 @@ describe('sync', () => {
 
   it('syncPlaylist is the same sync without progress', async () => {
     file('/media/uploads/a.jpg');
-    await MediaCacheService.syncPlaylist(content(item(media('a.jpg'))));
+    await cache.syncPlaylist(content(item(media('a.jpg'))));
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 });
@@ -277,7 +277,7 @@ describe('download', () => {
   ])('with an %s source URL fetches %s', async (_, otherA, path) => {
     file(path);
     const source = otherA?.replace('http://HOST', origin) ?? null;
-    await MediaCacheService._downloadFile('a.jpg', source);
+    await cache._downloadFile('a.jpg', source);
     expect(requests).toEqual([path]);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
@@ -291,7 +291,7 @@ describe('download', () => {
     'sends a name with %s whole, as one segment, and caches it under the name itself',
     async (_, name, path) => {
       file(path);
-      await MediaCacheService._downloadFile(name);
+      await cache._downloadFile(name);
       expect(requests).toEqual([path]);
       expect(cachedNames()).toEqual([name]);
     },
@@ -299,17 +299,17 @@ describe('download', () => {
 
   it('keeps a file cached under such a name before, without fetching it again', async () => {
     fake.mediaFiles.files.set('spring #2.png', bytes(5));
-    await MediaCacheService.syncPlaylist(content(item(media('spring #2.png'))));
-    await MediaCacheService.cleanup(content(item(media('spring #2.png'))));
+    await cache.syncPlaylist(content(item(media('spring #2.png'))));
+    await cache.cleanup(content(item(media('spring #2.png'))));
     expect(requests).toEqual([]);
     expect(cachedNames()).toEqual(['spring #2.png']);
-    expect(MediaCacheService.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
+    expect(cache.getLocalPath('spring #2.png')).toBe('media_cache/spring #2.png');
   });
 
   it('writes the whole body under its name and prints its size', async () => {
     const body = bytes(300_000, 7);
     file('/media/uploads/big.bin', body);
-    await MediaCacheService._downloadFile('big.bin');
+    await cache._downloadFile('big.bin');
     expect(Buffer.from(fake.mediaFiles.files.get('big.bin') as Uint8Array).equals(body)).toBe(true);
     expect(cachedNames()).toEqual(['big.bin']);
     expect(lines).toEqual(['[Cache] Downloading: big.bin', '[Cache] ✅ Cached: big.bin (300000 bytes)']);
@@ -322,7 +322,7 @@ describe('download', () => {
   ])('writes nothing for status %i', async (status, line) => {
     routes.set('/media/uploads/a.jpg', (_req, res) => res.writeHead(status).end('body'));
     const open = vi.spyOn(fake.mediaFiles, 'openWrite');
-    await MediaCacheService._downloadFile('a.jpg');
+    await cache._downloadFile('a.jpg');
     expect(lines).toEqual(['[Cache] Downloading: a.jpg', line]);
     expect(open).not.toHaveBeenCalled();
     expect(cachedNames()).toEqual([]);
@@ -332,20 +332,20 @@ describe('download', () => {
     file('/media/uploads/a.jpg', '');
     const open = vi.spyOn(fake.mediaFiles, 'openWrite');
     const assigned = content(item(media('a.jpg')));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(lines).toEqual(['[Cache] Downloading: a.jpg', '[Cache] ❌ Downloaded empty file: a.jpg']);
     expect(open).not.toHaveBeenCalled();
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/a.jpg', 'now');
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(requests).toHaveLength(2);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
   it('prints a connection failure and goes on with the next candidate', async () => {
     file('/media/uploads/b.jpg');
-    await MediaCacheService.syncPlaylist(
+    await cache.syncPlaylist(
       content(item(media('a.jpg', { otherA: 'http://127.0.0.1:1/a.jpg' })), item(media('b.jpg'))),
     );
     expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading a\.jpg: TypeError: fetch failed/);
@@ -359,7 +359,7 @@ describe('download', () => {
       res.write('1234');
       reply = res;
     });
-    const download = MediaCacheService._downloadFile('v.mp4');
+    const download = cache._downloadFile('v.mp4');
     await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 4, seen);
     expect(cachedNames()).toEqual(['v.mp4.tmp']);
 
@@ -376,13 +376,13 @@ describe('download', () => {
       setTimeout(() => res.destroy(), 20);
     });
     const assigned = content(item(media('v.mp4')));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^\[Cache\] ❌ Error downloading v\.mp4: /);
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', bytes(100));
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 
@@ -415,7 +415,7 @@ describe('download', () => {
       'fetch',
       vi.fn(async () => reply(type, 'abcd', headers)),
     );
-    await MediaCacheService._downloadFile('a.jpg');
+    await cache._downloadFile('a.jpg');
     vi.unstubAllGlobals();
     if (kept) expect(cachedNames()).toEqual(['a.jpg']);
     else {
@@ -430,7 +430,7 @@ describe('download', () => {
     file('/media/uploads/big.mp4', bytes(4000));
     file('/media/uploads/small.jpg', bytes(500));
     fake.mediaFiles.quota = 1500;
-    await MediaCacheService.syncPlaylist(content(item(media('big.mp4')), item(media('small.jpg'))));
+    await cache.syncPlaylist(content(item(media('big.mp4')), item(media('small.jpg'))));
     expect(lines).toEqual([
       '[Cache] Downloading: big.mp4',
       '[Cache] ❌ Error downloading big.mp4: QuotaExceededError: The disk is full',
@@ -456,10 +456,10 @@ describe('download', () => {
     ['no longer names it', content()],
   ])('a cleanup of content that %s leaves a file being written alone', async (_, latest) => {
     const finish = heldReply();
-    const sync = MediaCacheService.syncPlaylist(content(item(media('v.mp4'))));
+    const sync = cache.syncPlaylist(content(item(media('v.mp4'))));
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
     fake.mediaFiles.files.set('old.jpg', bytes(3));
-    await MediaCacheService.cleanup(latest);
+    await cache.cleanup(latest);
     finish();
     await sync;
     expect(lines).toEqual([
@@ -473,9 +473,9 @@ describe('download', () => {
   it('fails the rename when a clear deleted the temporary file meanwhile, and fetches again next sync', async () => {
     const finish = heldReply();
     const assigned = content(item(media('v.mp4')));
-    const sync = MediaCacheService.syncPlaylist(assigned);
+    const sync = cache.syncPlaylist(assigned);
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'), seen);
-    await MediaCacheService.clearAll();
+    await cache.clearAll();
     finish();
     await sync;
     expect(lines).toContain('[Cache] 🗑 Cleared: v.mp4.tmp');
@@ -483,17 +483,17 @@ describe('download', () => {
     expect(cachedNames()).toEqual([]);
 
     file('/media/uploads/v.mp4', 'whole');
-    await MediaCacheService.syncPlaylist(assigned);
+    await cache.syncPlaylist(assigned);
     expect(cachedNames()).toEqual(['v.mp4']);
   });
 
   it('lets a sync that joined a download a clear then cut fetch the file again', async () => {
     const finish = heldReply();
     const assigned = content(item(media('v.mp4')));
-    const first = MediaCacheService.syncPlaylist(assigned);
+    const first = cache.syncPlaylist(assigned);
     await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
-    const joined = MediaCacheService.syncPlaylist(assigned);
-    await MediaCacheService.clearAll();
+    const joined = cache.syncPlaylist(assigned);
+    await cache.clearAll();
     routes.delete('/media/uploads/v.mp4');
     file('/media/uploads/v.mp4', 'whole');
     finish();
@@ -515,7 +515,7 @@ describe('stall limit', () => {
     routes.set('/media/uploads/a.jpg', () => {
       asked = true;
     });
-    const download = MediaCacheService._downloadFile('a.jpg');
+    const download = cache._downloadFile('a.jpg');
     await until(() => asked, seen);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await download;
@@ -532,7 +532,7 @@ describe('stall limit', () => {
       res.write(bytes(10));
     });
     let settled = false;
-    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+    const download = cache._downloadFile('v.mp4').then(() => {
       settled = true;
     });
     await until(() => fake.mediaFiles.files.get('v.mp4.tmp')?.byteLength === 10, seen);
@@ -553,7 +553,7 @@ describe('stall limit', () => {
       res.writeHead(200, { 'content-length': '100' }).flushHeaders();
     });
     const shown = content(item(media('a.jpg')));
-    const syncs = [MediaCacheService.syncPlaylist(shown), MediaCacheService.syncPlaylist(shown)];
+    const syncs = [cache.syncPlaylist(shown), cache.syncPlaylist(shown)];
     await until(() => asked === 1, seen);
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS);
     await Promise.all(syncs);
@@ -565,7 +565,7 @@ describe('stall limit', () => {
 
     // Once it has ended, the next sync fetches the file again.
     file('/media/uploads/a.jpg');
-    await MediaCacheService.syncPlaylist(shown);
+    await cache.syncPlaylist(shown);
     expect(cachedNames()).toEqual(['a.jpg']);
   });
 
@@ -576,7 +576,7 @@ describe('stall limit', () => {
       reply = res;
     });
     let settled = false;
-    const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+    const download = cache._downloadFile('v.mp4').then(() => {
       settled = true;
     });
     await until(() => reply !== undefined, seen);
@@ -623,7 +623,7 @@ describe('slow downloads', () => {
     async (_, piece, abandoned) => {
       const served = trickle('/media/uploads/v.mp4', bytes(piece));
       let settled = false;
-      const download = MediaCacheService._downloadFile('v.mp4').then(() => {
+      const download = cache._downloadFile('v.mp4').then(() => {
         settled = true;
       });
       await until(() => tmpBytes('v.mp4') === piece);
@@ -642,7 +642,7 @@ describe('slow downloads', () => {
           `[Cache] ❌ Too slow, abandoned: v.mp4 (${3 * piece} bytes in 60 s)`,
         ]);
         expect(cachedNames()).toEqual([]);
-        expect((await MediaCacheService.cacheFigures(content(item(media('v.mp4'))))).missing).toEqual([
+        expect((await cache.cacheFigures(content(item(media('v.mp4'))))).missing).toEqual([
           { fileName: 'v.mp4', error: `Too slow (${3 * piece} bytes in 60 s)` },
         ]);
       } else {
@@ -660,7 +660,7 @@ describe('slow downloads', () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) file(`/media/uploads/${name}`);
     const progress: number[][] = [];
     let settled = false;
-    const sync = MediaCacheService.syncPlaylistWithProgress(
+    const sync = cache.syncPlaylistWithProgress(
       content(...['slow.mp4', 'a.jpg', 'b.jpg', 'c.jpg'].map((name) => item(media(name)))),
       { onProgress: (done, total) => progress.push([done, total]) },
     ).then(() => {
@@ -698,7 +698,7 @@ describe('slow downloads', () => {
   it('runs at most three downloads of a sync at once', async () => {
     const names = ['s1.mp4', 's2.mp4', 's3.mp4', 's4.mp4'];
     for (const name of names) trickle(`/media/uploads/${name}`, bytes(1));
-    const sync = MediaCacheService.syncPlaylist(content(...names.map((name) => item(media(name)))));
+    const sync = cache.syncPlaylist(content(...names.map((name) => item(media(name)))));
     for (let started = 1; started <= 3; started++) {
       await until(() => requests.length === started);
       await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
@@ -724,7 +724,7 @@ describe('cleanup and clearAll', () => {
     fake.mediaFiles.directories.add('subdir');
     const folder = media('cover.jpg', { folderItems: [media('f1.jpg'), media('')] });
 
-    await MediaCacheService.cleanup(
+    await cache.cleanup(
       content(
         item(media('keep.jpg')),
         item(media('excluded.jpg'), { isIncluded: false }),
@@ -745,14 +745,14 @@ describe('cleanup and clearAll', () => {
 
   it('of content without items deletes every file', async () => {
     stock('a.jpg', 'b.mp4');
-    await MediaCacheService.cleanup(new AssignedContent({ type: 'WEBPAGE' }));
+    await cache.cleanup(new AssignedContent({ type: 'WEBPAGE' }));
     expect(cachedNames()).toEqual([]);
   });
 
   it('lets a deletion error end it and reach the caller', async () => {
     stock('a.jpg', 'b.jpg');
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
-    await expect(MediaCacheService.cleanup(content())).rejects.toThrow('locked');
+    await expect(cache.cleanup(content())).rejects.toThrow('locked');
     expect(lines).toEqual([]);
   });
 
@@ -761,7 +761,7 @@ describe('cleanup and clearAll', () => {
     fake.mediaFiles.directories.add('keep-me');
     fake.preferences.setString('last_assigned_content', '{"type":"PLAYLIST"}');
 
-    await MediaCacheService.clearAll();
+    await cache.clearAll();
 
     expect(cachedNames()).toEqual([]);
     expect(fake.mediaFiles.directories.has('keep-me')).toBe(true);
@@ -797,9 +797,9 @@ describe('bursts of clears and cleanups', () => {
   it('runs one clear at a time, the ones asked for meanwhile sharing a single one after it', async () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
     const removals = refuseOverlaps();
-    const first = MediaCacheService.clearAll();
+    const first = cache.clearAll();
     await until(() => vi.mocked(fake.mediaFiles.remove).mock.calls.length >= 1);
-    const later = Array.from({ length: 9 }, () => MediaCacheService.clearAll());
+    const later = Array.from({ length: 9 }, () => cache.clearAll());
     await Promise.all([first, ...later]);
     expect(removals.most()).toBe(1);
     expect(lines.filter((line) => line === '[Cache] All cached files cleared.')).toHaveLength(2);
@@ -810,10 +810,10 @@ describe('bursts of clears and cleanups', () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) fake.mediaFiles.files.set(name, bytes(3));
     const removals = refuseOverlaps();
     const outcomes = await Promise.allSettled([
-      MediaCacheService.cleanup(content(item(media('a.jpg')))),
-      MediaCacheService.clearAll(),
-      MediaCacheService.cleanup(content()),
-      MediaCacheService.clearAll(),
+      cache.cleanup(content(item(media('a.jpg')))),
+      cache.clearAll(),
+      cache.cleanup(content()),
+      cache.clearAll(),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
       'fulfilled',
@@ -834,8 +834,8 @@ describe('bursts of clears and cleanups', () => {
   it('goes on with the next in turn after one fails', async () => {
     fake.mediaFiles.files.set('a.jpg', bytes(3));
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
-    const failing = MediaCacheService.clearAll();
-    const next = MediaCacheService.cleanup(content());
+    const failing = cache.clearAll();
+    const next = cache.cleanup(content());
     await expect(failing).rejects.toThrow('locked');
     await next;
     expect(cachedNames()).toEqual([]);
@@ -843,7 +843,7 @@ describe('bursts of clears and cleanups', () => {
 });
 
 describe('files being played', () => {
-  const files = () => MediaCache.for(fake).files;
+  const files = () => cache.files;
   const stock = (...names: string[]) => {
     for (const name of names) fake.mediaFiles.files.set(name, bytes(3));
   };
@@ -852,7 +852,7 @@ describe('files being played', () => {
   it.each([
     [
       'clearAll',
-      () => MediaCacheService.clearAll(),
+      () => cache.clearAll(),
       [
         '[Cache] 🗑 Cleared: a.jpg',
         '[Cache] Kept until it stops playing: v.mp4',
@@ -862,7 +862,7 @@ describe('files being played', () => {
     ],
     [
       'cleanup',
-      () => MediaCacheService.cleanup(content()),
+      () => cache.cleanup(content()),
       ['[Cache] 🗑 Cleaned up: a.jpg', '[Cache] Kept until it stops playing: v.mp4'],
       '[Cache] 🗑 Cleaned up: v.mp4',
     ],
@@ -878,8 +878,8 @@ describe('files being played', () => {
       expect(lines).toEqual(during);
       expect(await files().size('v.mp4')).toBeNull();
       expect(await files().read('v.mp4')).toBeNull();
-      expect(await MediaCacheService.isDownloaded('v.mp4')).toBe(false);
-      expect((await MediaCacheService.cacheFigures(clip)).filesCached).toBe(0);
+      expect(await cache.isDownloaded('v.mp4')).toBe(false);
+      expect((await cache.cacheFigures(clip)).filesCached).toBe(0);
 
       first();
       first();
@@ -902,9 +902,9 @@ describe('files being played', () => {
       stock('v.mp4');
       file('/media/uploads/v.mp4', bytes(50, 7));
       const release = files().hold('v.mp4');
-      await MediaCacheService.clearAll();
-      await MediaCacheService.syncPlaylist(clip);
-      await MediaCacheService.cleanup(latest);
+      await cache.clearAll();
+      await cache.syncPlaylist(clip);
+      await cache.cleanup(latest);
       // A copy fetched now would replace the file under its player.
       expect(requests).toEqual([]);
       expect(fake.mediaFiles.files.get('v.mp4')?.byteLength).toBe(3);
@@ -918,12 +918,12 @@ describe('files being played', () => {
   );
 
   it.each([
-    ['a sync', () => MediaCacheService.syncPlaylist(clip)],
-    ['a cleanup', () => MediaCacheService.cleanup(clip)],
+    ['a sync', () => cache.syncPlaylist(clip)],
+    ['a cleanup', () => cache.cleanup(clip)],
   ])('a held file cleaned up is kept after all when %s of content names it again', async (_, again) => {
     stock('v.mp4');
     const release = files().hold('v.mp4');
-    await MediaCacheService.cleanup(content());
+    await cache.cleanup(content());
     expect(await files().size('v.mp4')).toBeNull();
 
     await again();
@@ -946,7 +946,7 @@ describe('files being played', () => {
       await gate;
       await remove(name);
     });
-    const clearing = MediaCacheService.clearAll();
+    const clearing = cache.clearAll();
     await until(() => removing.mock.calls.length >= 1, seen);
     const release = files().hold('v.mp4');
     const read = files().read('v.mp4');
@@ -959,7 +959,7 @@ describe('files being played', () => {
   it('prints a deletion kept back that fails, and leaves the file for the next clean-up', async () => {
     stock('v.mp4');
     const release = files().hold('v.mp4');
-    await MediaCacheService.clearAll();
+    await cache.clearAll();
     vi.spyOn(fake.mediaFiles, 'remove').mockRejectedValueOnce(new Error('locked'));
     release();
     await until(() => lines.includes('[Cache] ❌ Error deleting v.mp4: Error: locked'), seen);
@@ -976,13 +976,13 @@ describe('last content', () => {
       items: [item(media('a.jpg', { otherA: 'https://cdn/a.jpg' }), { duration: 15n })],
       publishedData: { ratio: 1.0 },
     });
-    await MediaCacheService.saveLastContent(saved);
+    await cache.saveLastContent(saved);
     expect(lines).toEqual(['[Cache] Saved last playlist to storage.']);
     const text = fake.preferences.getString('last_assigned_content') as string;
     expect(text).toContain('"id":9223372036854775807');
     expect(text).toContain('"ratio":1.0');
 
-    const loaded = await MediaCacheService.getLastContent();
+    const loaded = await cache.getLastContent();
     expect(loaded?.toJson()).toEqual(saved.toJson());
   });
 
@@ -992,20 +992,20 @@ describe('last content', () => {
       type: 'WEBPAGE',
       url: `https://example.com/?q=${'x'.repeat(MAX_STORED_CONTENT_CHARS)}`,
     });
-    expect(await MediaCacheService.saveLastContent(huge)).toBe(false);
+    expect(await cache.saveLastContent(huge)).toBe(false);
     expect(lines).toEqual([
       expect.stringMatching(
         /^\[Cache\] ⚠️ The content is too large to keep \(\d+ characters, at most 1000000\): it plays now but is not stored\.$/,
       ),
     ]);
-    expect((await MediaCacheService.getLastContent())?.url).toBe('https://old.example/');
+    expect((await cache.getLastContent())?.url).toBe('https://old.example/');
   });
 
   it('prints a store failure instead of throwing', async () => {
     vi.spyOn(fake.preferences, 'setString').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
-    await MediaCacheService.saveLastContent(content());
+    await cache.saveLastContent(content());
     expect(lines).toEqual(['[Cache] Error saving playlist: Error: QuotaExceededError']);
   });
 
@@ -1014,7 +1014,7 @@ describe('last content', () => {
     ['empty', ''],
   ])('gives none for %s text without printing', async (_, text) => {
     if (text !== null) fake.preferences.setString('last_assigned_content', text);
-    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(await cache.getLastContent()).toBeNull();
     expect(lines).toEqual([]);
   });
 
@@ -1025,7 +1025,7 @@ describe('last content', () => {
     ['a numeric muted', '{"items":[{"muted":1}]}'],
   ])('prints the loading error and gives none for %s', async (_, text) => {
     fake.preferences.setString('last_assigned_content', text);
-    expect(await MediaCacheService.getLastContent()).toBeNull();
+    expect(await cache.getLastContent()).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Cache\] Error loading saved playlist: \S/);
   });

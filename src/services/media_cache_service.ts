@@ -1,12 +1,11 @@
 import { AppConfig } from '../config/app_config';
 import { AssignedContent, type MediaDetails } from '../models/assigned_content';
 import { itemKindOf } from '../models/item_kinds';
-import { type Platform, platform } from '../platform';
+import type { Platform } from '../platform';
 import { type FileSink, type FileStore, isUsableFileName, TEMP_SUFFIX } from '../platform/files';
 import { clock, type TimerHandle } from '../utils/clock';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
-import { sessionObject } from './session_scope';
 
 /** The most characters a stored content may take: a fifth of what browsers give an origin's preferences, at most. */
 export const MAX_STORED_CONTENT_CHARS = 1_000_000;
@@ -167,7 +166,7 @@ export interface CacheFigures {
 }
 
 /** Keeps the content's media files on local storage and the last assigned content in the preferences. */
-export class MediaCache {
+export class MediaCacheService {
   private _directorySet = false;
   /** The directory being made by `init`, settled either way: readers of the cache wait for it. */
   private _opening: Promise<void> = Promise.resolve();
@@ -195,11 +194,6 @@ export class MediaCache {
   };
 
   constructor(private readonly _host: Platform) {}
-
-  /** The session's one cache on `host`. */
-  static for(host: Platform): MediaCache {
-    return sessionObject(host, MediaCache, () => new MediaCache(host));
-  }
 
   /** Counts and sizes the content's files in the cache; reads only. */
   async cacheFigures(content: AssignedContent): Promise<CacheFigures> {
@@ -572,71 +566,5 @@ export class MediaCache {
   /** Appends `details` unless a record of the same file name is already listed; the first one stays. */
   _addUnique(list: MediaDetails[], details: MediaDetails): void {
     if (!list.some((known) => known.fileName === details.fileName)) list.push(details);
-  }
-}
-
-/** The static operations of the media cache, each a call onto the session's cache. */
-export class MediaCacheService {
-  private constructor() {}
-
-  private static get _cache(): MediaCache {
-    return MediaCache.for(platform());
-  }
-
-  static cacheFigures(content: AssignedContent): Promise<CacheFigures> {
-    return MediaCacheService._cache.cacheFigures(content);
-  }
-
-  /** Creates the cache directory; a failure reaches the caller. */
-  static init(): Promise<void> {
-    return MediaCacheService._cache.init();
-  }
-
-  static getLocalPath(fileName: string): string {
-    return MediaCacheService._cache.getLocalPath(fileName);
-  }
-
-  static localPath(fileName: string): Promise<string> {
-    return MediaCacheService._cache.localPath(fileName);
-  }
-
-  static isDownloaded(fileName: string): Promise<boolean> {
-    return MediaCacheService._cache.isDownloaded(fileName);
-  }
-
-  static isLiveItem(details: MediaDetails): boolean {
-    return MediaCacheService._cache.isLiveItem(details);
-  }
-
-  static syncPlaylistWithProgress(content: AssignedContent, options: SyncOptions = {}): Promise<void> {
-    return MediaCacheService._cache.syncPlaylistWithProgress(content, options);
-  }
-
-  static syncPlaylist(content: AssignedContent): Promise<void> {
-    return MediaCacheService._cache.syncPlaylist(content);
-  }
-
-  static cleanup(content: AssignedContent): Promise<void> {
-    return MediaCacheService._cache.cleanup(content);
-  }
-
-  static clearAll(): Promise<void> {
-    return MediaCacheService._cache.clearAll();
-  }
-
-  static saveLastContent(content: AssignedContent): Promise<boolean> {
-    return MediaCacheService._cache.saveLastContent(content);
-  }
-
-  static getLastContent(): Promise<AssignedContent | null> {
-    return MediaCacheService._cache.getLastContent();
-  }
-
-  static _downloadFile(fileName: string, sourceUrl?: string | null): Promise<void> {
-    return MediaCacheService._cache._downloadFile(fileName, sourceUrl);
-  }
-
-  static _addUnique(list: MediaDetails[], details: MediaDetails): void {
-    MediaCacheService._cache._addUnique(list, details);
   }
 }

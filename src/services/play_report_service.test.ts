@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { PlaylistItem } from '../models/assigned_content';
@@ -54,9 +55,8 @@ beforeEach(async () => {
     res.end();
   });
   AppConfig.baseUrl = server.url;
-  service = PlayReportService.instance;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  service = new PlayReportService(fake);
+  lines = captureConsole();
 });
 
 afterEach(async () => {

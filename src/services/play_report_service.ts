@@ -1,13 +1,12 @@
 import { AppConfig } from '../config/app_config';
 import type { PlaylistItem } from '../models/assigned_content';
-import { type Platform, platform } from '../platform';
+import type { Platform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { clock } from '../utils/clock';
 import { errorText } from '../utils/error_text';
 import { parseIntegerText } from '../utils/integer';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, textForm } from '../utils/json';
 import { postForStatus } from './post_for_status';
-import { sessionObject } from './session_scope';
 
 const LOG_KEY = 'play_counts_log';
 /** Where an unreadable log is kept: this key, or it followed by "_2", "_3"… when taken. */
@@ -117,21 +116,11 @@ interface QueuedSubmission {
 
 /** Counts proof-of-play starts in a log that survives restarts and sends it to the server on request. */
 export class PlayReportService {
-  /** The session's one PlayReportService on `host`. */
-  static for(host: Platform): PlayReportService {
-    return sessionObject(host, PlayReportService, () => new PlayReportService(host));
-  }
-
-  /** The process-wide instance, on the platform the player runs on. */
-  static get instance(): PlayReportService {
-    return PlayReportService.for(platform());
-  }
-
   private _current: Promise<void> | null = null;
   private _queued: QueuedSubmission | null = null;
   private _lastSubmission: SubmissionRecord | null = null;
 
-  private constructor(private readonly _host: Platform) {}
+  constructor(private readonly _host: Platform) {}
 
   get lastSubmission(): SubmissionRecord | null {
     return this._lastSubmission;

@@ -7,7 +7,6 @@ import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import {
-  decodeReplyText,
   PLAYER_DETAILS_MAX_BYTES,
   PLAYER_DETAILS_TIME_LIMIT_MS,
   PlayerDetailsResult,
@@ -66,7 +65,9 @@ afterAll(async () => {
 });
 
 const consoleCalls = vi.fn();
+let service: PlayerService;
 beforeEach(() => {
+  service = new PlayerService();
   AppConfig.baseUrl = origin;
   consoleCalls.mockClear();
   requests.length = 0;
@@ -88,7 +89,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 describe('PlayerService against a server', () => {
   it('asks GET /players/details/CODE with no body and no headers of its own', async () => {
     handle = reply(200, '{"player": 1}');
-    await PlayerService.getPlayerDetails(123456);
+    await service.getPlayerDetails(123456);
     expect(requests).toHaveLength(1);
     const [req] = requests as [IncomingMessage];
     expect(req.method).toBe('GET');
@@ -154,23 +155,23 @@ describe('PlayerService against a server', () => {
     ['403', 403, '', 'text/plain', 'error', 'PollResult.error'],
   ])('%s gives %s', async (_name, status, body, contentType, expected, poll) => {
     handle = reply(status, body, contentType);
-    const result = await PlayerService.getPlayerDetails(100000);
+    const result = await service.getPlayerDetails(100000);
     expect(result).toBeInstanceOf(PlayerDetailsResult);
     expect(result.status).toBe(expected);
     expect(result.isRegistered).toBe(expected === 'success');
     expect(result.assignedContent).toBeNull();
-    expect(String(await PlayerService.checkRegistration(100000))).toBe(poll);
+    expect(String(await service.checkRegistration(100000))).toBe(poll);
   });
 
   it('reads the assigned content: webpage details become the url', async () => {
     handle = reply(200, '{"player": true, "assigned_content": {"type": "webpage", "details": "x"}}');
-    const result = await PlayerService.getPlayerDetails(100000);
+    const result = await service.getPlayerDetails(100000);
     expect(result.status).toBe('success');
     expect(result.isRegistered).toBe(true);
     expect(result.assignedContent).toBeInstanceOf(AssignedContent);
     expect(result.assignedContent?.type).toBe('WEBPAGE');
     expect(result.assignedContent?.url).toBe('x');
-    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.registered);
+    await expect(service.checkRegistration(100000)).resolves.toBe(PollResult.registered);
   });
 
   it.each([
@@ -181,17 +182,17 @@ describe('PlayerService against a server', () => {
     'keeps a player registered with %s, leaving the content out and saying what was wrong',
     async (_name, content, why) => {
       handle = reply(200, `{"player": {"id": 3}, "assigned_content": ${content}}`);
-      const result = await PlayerService.getPlayerDetails(100000);
+      const result = await service.getPlayerDetails(100000);
       expect(result).toMatchObject({ status: 'success', isRegistered: true, assignedContent: null });
       expect(result.contentError).toMatch(why);
-      await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.registered);
+      await expect(service.checkRegistration(100000)).resolves.toBe(PollResult.registered);
     },
   );
 
   it('asks past the browser cache and sends no cookies', async () => {
     handle = reply(200, '{"player": 1}');
     const spy = vi.spyOn(globalThis, 'fetch');
-    await PlayerService.getPlayerDetails(100000);
+    await service.getPlayerDetails(100000);
     expect(spy.mock.calls[0][1]).toMatchObject({ cache: 'no-store', credentials: 'omit' });
     spy.mockRestore();
   });
@@ -201,7 +202,7 @@ describe('PlayerService against a server', () => {
       200,
       '{"player": {"id": 9}, "assigned_content": {"type": "playlist", "id": 12, "items": [{"id": 1, "duration": 5, "media_details": {"file_name": "a.jpg"}}]}}',
     );
-    const content = (await PlayerService.getPlayerDetails(100000)).assignedContent;
+    const content = (await service.getPlayerDetails(100000)).assignedContent;
     expect(content?.id).toBe(12n);
     expect(content?.items?.map((i) => [i.id, i.duration, i.mediaDetails?.fileName])).toEqual([
       [1n, 5n, 'a.jpg'],
@@ -214,7 +215,7 @@ describe('PlayerService against a server', () => {
       res.write('{"play');
     });
     handle = hanging.handler;
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'not_found' });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'not_found' });
   });
 
   const withName = (name: string) => `{"player": 1, "assigned_content": {"name": "${name}"}}`;
@@ -239,7 +240,7 @@ describe('PlayerService against a server', () => {
     ['no content type', null, latin1(withName('\u00ff')), '\u00ff'],
   ])('decodes the body by %s', async (_name, contentType, body, name) => {
     handle = reply(200, body, contentType);
-    const result = await PlayerService.getPlayerDetails(100000);
+    const result = await service.getPlayerDetails(100000);
     expect(result.status).toBe('success');
     expect(result.assignedContent?.name).toBe(name);
   });
@@ -262,13 +263,13 @@ describe('PlayerService against a server', () => {
     ],
   ])('fails on %s', async (_name, contentType, body) => {
     handle = reply(200, body, contentType);
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
   });
 
   it('gives error when nothing listens', async () => {
     AppConfig.baseUrl = await deadOrigin();
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
-    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.error);
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.checkRegistration(100000)).resolves.toBe(PollResult.error);
   });
 
   it('gives error when the connection drops in the middle of the body', async () => {
@@ -276,12 +277,12 @@ describe('PlayerService against a server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('{"player": 1', () => res.destroy());
     };
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
   });
 
   it('gives error for an unusable address', async () => {
     AppConfig.baseUrl = 'not a url';
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'error' });
   });
 });
 
@@ -305,7 +306,7 @@ describe('the 10-second limit', () => {
     const hanging = stall(respond);
     handle = hanging.handler;
     let result: PlayerDetailsResult | undefined;
-    const pending = PlayerService.getPlayerDetails(100000).then((r) => (result = r));
+    const pending = service.getPlayerDetails(100000).then((r) => (result = r));
     await hanging.arrived;
     await vi.advanceTimersByTimeAsync(PLAYER_DETAILS_TIME_LIMIT_MS - 1);
     expect(result).toBeUndefined();
@@ -318,7 +319,7 @@ describe('the 10-second limit', () => {
   it('clears its timer when the reply comes in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     handle = reply(200, '{"player": 1}');
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'success' });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status: 'success' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -326,7 +327,7 @@ describe('the 10-second limit', () => {
     const hanging = stall();
     handle = hanging.handler;
     const controller = new AbortController();
-    const pending = PlayerService.getPlayerDetails(100000, controller.signal);
+    const pending = service.getPlayerDetails(100000, controller.signal);
     await hanging.arrived;
     controller.abort();
     await expect(pending).resolves.toEqual(PlayerDetailsResult.error());
@@ -335,9 +336,7 @@ describe('the 10-second limit', () => {
 
   it('does not ask at all with an already aborted signal', async () => {
     handle = reply(200, '{"player": 1}');
-    await expect(PlayerService.checkRegistration(100000, AbortSignal.abort())).resolves.toBe(
-      PollResult.error,
-    );
+    await expect(service.checkRegistration(100000, AbortSignal.abort())).resolves.toBe(PollResult.error);
     expect(requests).toHaveLength(0);
   });
 });
@@ -382,7 +381,7 @@ describe('the 5 MB cap on the reply', () => {
 
   it('abandons a streamed reply once it passes the cap: reads no further, cancels it, says so, gives error', async () => {
     const seen = bigReply();
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
     expect(seen.cancelled).toBe(true);
     expect(seen.pulled).toBeGreaterThan(PLAYER_DETAILS_MAX_BYTES);
     expect(seen.pulled).toBeLessThanOrEqual(PLAYER_DETAILS_MAX_BYTES + CHUNK);
@@ -391,7 +390,7 @@ describe('the 5 MB cap on the reply', () => {
 
   it('refuses a reply whose Content-Length is over the cap without reading it', async () => {
     const seen = bigReply({ 'Content-Length': String(PLAYER_DETAILS_MAX_BYTES + 1) });
-    await expect(PlayerService.checkRegistration(100000)).resolves.toBe(PollResult.error);
+    await expect(service.checkRegistration(100000)).resolves.toBe(PollResult.error);
     expect(seen.pulled).toBe(0);
     expect(seen.cancelled).toBe(true);
     expectOverCapLine();
@@ -406,7 +405,7 @@ describe('the 5 MB cap on the reply', () => {
       res.write('{"player": 1, "padding": "');
     });
     handle = hanging.handler;
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
     await hanging.closed;
     expectOverCapLine();
   });
@@ -423,49 +422,8 @@ describe('the 5 MB cap on the reply', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' });
       res.end(text);
     };
-    await expect(PlayerService.getPlayerDetails(100000)).resolves.toMatchObject({ status });
+    await expect(service.getPlayerDetails(100000)).resolves.toMatchObject({ status });
     if (extra > 0) expectOverCapLine();
-  });
-});
-
-describe('decodeReplyText', () => {
-  it.each<[string | null, number[], string]>([
-    ['application/json', [0xc3, 0xa9], 'é'],
-    ['application/problem+json', [0xc3, 0xa9], 'é'],
-    ['Application/JSON', [0xc3, 0xa9], 'é'],
-    ['application/json; charset=iso-8859-1', [0xe9, 0x80, 0x9f], 'é\u0080\u009f'],
-    ['text/plain; charset=latin1', [0x80], '\u0080'],
-    ['text/plain; charset=ISO_8859-1', [0x80], '\u0080'],
-    ['text/plain; charset=us-ascii', [0x41], 'A'],
-    ['text/plain; charset=utf-8', [0xe2, 0x98, 0x95], '☕'],
-    ['text/plain; charset=koi8-r', [0xc1], 'а'],
-    ['text/plain; charset=nonsense', [0xc3, 0xa9], 'Ã©'],
-    ['text/plain; charset=iso-2022-kr', [0x41, 0xe9], 'Aé'],
-    ['text/plain; charset=', [0xe9], 'é'],
-    ['text/plain', [0xe9], 'é'],
-    ['text/html; foo=bar', [0xff], 'ÿ'],
-    [null, [0x00, 0xff], '\u0000ÿ'],
-    ['', [0xe9], 'é'],
-  ])('%s: %j gives %j', (contentType, bytes, text) => {
-    expect(decodeReplyText(contentType, Uint8Array.from(bytes))).toBe(text);
-  });
-
-  it.each<[string, number[]]>([
-    ['application/json', [0xff]],
-    ['application/json', [0xc3]],
-    ['application/json', [0xed, 0xa0, 0x80]],
-    ['text/plain; charset=utf-8', [0x80]],
-    ['text/plain; charset=us-ascii', [0x80]],
-    ['text/plain; charset=shift_jis', [0x80, 0xa0, 0xff]],
-  ])('%s: %j is invalid', (contentType, bytes) => {
-    expect(() => decodeReplyText(contentType, Uint8Array.from(bytes))).toThrow(TypeError);
-  });
-
-  it('decodes Latin-1 as one code point per byte, whatever the length', () => {
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
-    const text = decodeReplyText('text/plain', bytes);
-    expect(text).toHaveLength(bytes.length);
-    expect([...text].every((c, i) => c.charCodeAt(0) === i % 256)).toBe(true);
   });
 });
 

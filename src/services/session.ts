@@ -1,18 +1,17 @@
 import type { AssignedContent } from '../models/assigned_content';
-import { type Platform, platform } from '../platform';
+import type { Platform } from '../platform';
 import { CodeGenerator } from '../utils/code_generator';
+import { ApkUpgradeService } from './apk_upgrade_service';
 import { CommandResultService } from './command_result_service';
 import { FirebaseService } from './firebase_service';
 import { FirstShow } from './first_show';
 import { HeartbeatService } from './heartbeat_service';
 import { MediaCacheService } from './media_cache_service';
 import { PlayReportService } from './play_report_service';
-import { sessionObject } from './session_scope';
+import { PlayerService } from './player_service';
+import { SnapshotService } from './snapshot_service';
 
-/**
- * The objects of one run of the player, built once from the host's platform and handed to the screens.
- * The `instance` facades of the services are these same objects.
- */
+/** The objects of one run of the player, built once from the host's platform and handed to the screens. */
 export interface Session {
   readonly platform: Platform;
   readonly firebase: FirebaseService;
@@ -22,23 +21,28 @@ export interface Session {
   readonly commandResults: CommandResultService;
   /** When the first screen has its content up; the start-up work that can wait waits for it. */
   readonly firstShow: FirstShow;
+  /** The content's media files on local storage and the last assigned content. */
+  readonly mediaCache: MediaCacheService;
+  /** The server's player-details endpoint. */
+  readonly server: PlayerService;
+  readonly snapshots: SnapshotService;
+  readonly upgrades: ApkUpgradeService;
 }
 
-/** The session on `host`; asked for twice, it is the same object. */
+/** The composition root: every service of one run, each made once, on `host`. */
 export function createSession(host: Platform): Session {
-  return sessionObject(host, createSession, () => ({
+  return {
     platform: host,
-    firebase: FirebaseService.for(host),
-    heartbeat: HeartbeatService.for(host),
-    playReports: PlayReportService.for(host),
-    commandResults: CommandResultService.for(host),
-    firstShow: FirstShow.for(host),
-  }));
-}
-
-/** The session of the platform the player runs on, for a view made without one. */
-export function currentSession(): Session {
-  return createSession(platform());
+    firebase: new FirebaseService(host),
+    heartbeat: new HeartbeatService(host),
+    playReports: new PlayReportService(host),
+    commandResults: new CommandResultService(host),
+    firstShow: new FirstShow(),
+    mediaCache: new MediaCacheService(host),
+    server: new PlayerService(),
+    snapshots: new SnapshotService(host),
+    upgrades: new ApkUpgradeService(host),
+  };
 }
 
 /** What either screen reads first: the screen code, then the stored content (null when none is usable). */
@@ -59,7 +63,7 @@ export async function readStartState(
   const code = await CodeGenerator.getOrCreate(session.platform.preferences);
   if (!isAlive()) return null;
   onCode(code);
-  const stored = await MediaCacheService.getLastContent();
+  const stored = await session.mediaCache.getLastContent();
   if (!isAlive()) return null;
   return { code, stored };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { captureWithModernScreenshot } from '../platform/shared/modern_screenshot';
@@ -25,6 +26,7 @@ const PNG = new Uint8Array([
 ]);
 
 let fake: FakePlatform;
+let snapshots: SnapshotService;
 let server: TestServer;
 let status: number;
 let lines: string[];
@@ -71,9 +73,9 @@ beforeEach(async () => {
   element = document.createElement('div');
   element.setAttribute('data-capture', 'player');
   fake = installFakePlatform();
+  snapshots = new SnapshotService(fake);
   fake.capturePng = async () => new Blob([PNG], { type: 'image/png' });
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  lines = captureConsole();
 });
 
 afterEach(async () => {
@@ -87,7 +89,7 @@ describe('SnapshotService upload', () => {
     const capture = vi.fn<CaptureFunction>(async () => new Blob([PNG], { type: 'image/png' }));
     fake.capturePng = capture;
 
-    expect(await SnapshotService.captureAndUpload(element, 424242)).toBe(200);
+    expect(await snapshots.captureAndUpload(element, 424242)).toBe(200);
 
     expect(capture).toHaveBeenCalledWith(element);
     expect(server.requests).toHaveLength(1);
@@ -107,20 +109,20 @@ describe('SnapshotService upload', () => {
 
   it.each([413, 500, 404])('gives back the server status %i and prints it', async (code) => {
     status = code;
-    expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(code);
+    expect(await snapshots.captureAndUpload(element, 100200)).toBe(code);
     expect(lines).toEqual([`[SnapshotService] Uploaded snapshot — status ${code}`]);
   });
 
   it('gives -1 after the error line when the server cannot be reached', async () => {
     AppConfig.baseUrl = await deadOrigin();
-    expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(-1);
+    expect(await snapshots.captureAndUpload(element, 100200)).toBe(-1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[SnapshotService\] Error: \S/);
   });
 
   it('gives -1 when no reply has come within 15 seconds', async () => {
     server.handler = () => {};
-    const result = SnapshotService.captureAndUpload(element, 100200);
+    const result = snapshots.captureAndUpload(element, 100200);
     await until(() => server.requests.length === 1);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(lines).toEqual([]);
@@ -136,7 +138,7 @@ describe('SnapshotService capture', () => {
     ['an empty image', new Blob([])],
   ])('gives -1 silently and uploads nothing when the renderer gives %s', async (_label, blob) => {
     fake.capturePng = async () => blob;
-    expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(-1);
+    expect(await snapshots.captureAndUpload(element, 100200)).toBe(-1);
     expect(lines).toEqual([]);
     expect(server.requests).toEqual([]);
   });
@@ -145,13 +147,13 @@ describe('SnapshotService capture', () => {
     fake.capturePng = async () => {
       throw new Error('canvas is tainted');
     };
-    expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(-1);
+    expect(await snapshots.captureAndUpload(element, 100200)).toBe(-1);
     expect(lines).toEqual(['[SnapshotService] Error: canvas is tainted']);
   });
 
   it('renders with modern-screenshot as PNG at pixel ratio 1.5', async () => {
     fake.capturePng = captureWithModernScreenshot;
-    expect(await SnapshotService.captureAndUpload(element, 100200)).toBe(200);
+    expect(await snapshots.captureAndUpload(element, 100200)).toBe(200);
     expect(domToBlob).toHaveBeenCalledWith(
       element,
       expect.objectContaining({ scale: 1.5, type: 'image/png' }),

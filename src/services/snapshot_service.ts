@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
 
@@ -7,10 +7,12 @@ const UPLOAD_LIMIT_MS = 15_000;
 
 /** Takes a PNG of the player's marked element and uploads it for the operators. */
 export class SnapshotService {
+  constructor(private readonly _host: Pick<Platform, 'capturePng'>) {}
+
   /** The upload's HTTP status, or -1 when nothing was uploaded. Never rejects. */
-  static async captureAndUpload(element: HTMLElement, code: number): Promise<number> {
+  async captureAndUpload(element: HTMLElement, code: number): Promise<number> {
     try {
-      const png = await platform().capturePng(element);
+      const png = await this._host.capturePng(element);
       if (!png || png.size === 0) return -1;
 
       const fileName = `snapshot_${code}.png`;

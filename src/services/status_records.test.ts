@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import { ConsoleRecorder } from '../platform/console_recorder';
 import { type JsonObject, parseJson } from '../utils/json';
-import { FirebaseService } from './firebase_service';
-import { HeartbeatService } from './heartbeat_service';
-import { MediaCacheService } from './media_cache_service';
-import { PlayReportService } from './play_report_service';
-import { PlayerService } from './player_service';
+import { createSession, type Session } from './session';
 import { startTestServer, type TestServer } from './test_server';
 
 let fake: FakePlatform;
+let session: Session;
 let server: TestServer;
 /** Reply status by the first path segment after "/players/" or "/media/", else 200. */
 let statusFor: Record<string, number>;
@@ -21,6 +19,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(START);
   fake = installFakePlatform();
+  session = createSession(fake);
   statusFor = {};
   server = await startTestServer((req, res) => {
     const segment = req.path.split('/').filter(Boolean).slice(0, 2).join('/');
@@ -28,12 +27,12 @@ beforeEach(async () => {
     res.end(req.path.startsWith('/media/') && res.statusCode === 200 ? 'picture-bytes' : '');
   });
   AppConfig.baseUrl = server.url;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsole();
 });
 
 afterEach(async () => {
-  await HeartbeatService.instance.stop();
-  FirebaseService.instance.stopListening();
+  await session.heartbeat.stop();
+  session.firebase.stopListening();
   vi.restoreAllMocks();
   vi.useRealTimers();
   await server.close();
@@ -43,15 +42,15 @@ describe('what the services keep for the status panel', () => {
   it('the details client keeps when its last request ended and its outcome', async () => {
     statusFor['players/details'] = 404;
     vi.setSystemTime(START + 1_000);
-    await PlayerService.getPlayerDetails(123456);
-    expect(PlayerService.lastRequest).toEqual({ at: START + 1_000, status: 'not_found' });
+    await session.server.getPlayerDetails(123456);
+    expect(session.server.lastRequest).toEqual({ at: START + 1_000, status: 'not_found' });
     statusFor['players/details'] = 500;
-    await PlayerService.checkRegistration(123456);
-    expect(PlayerService.lastRequest?.status).toBe('error');
+    await session.server.checkRegistration(123456);
+    expect(session.server.lastRequest?.status).toBe('error');
   });
 
   it('the heartbeat keeps its last record and ping, each with its failure', async () => {
-    const heartbeat = HeartbeatService.instance;
+    const heartbeat = session.heartbeat;
     expect([heartbeat.lastHeartbeat, heartbeat.lastPing]).toEqual([null, null]);
     await heartbeat.start(123456);
     expect(heartbeat.lastHeartbeat).toEqual({ at: START, online: true, error: null });
@@ -71,7 +70,7 @@ describe('what the services keep for the status panel', () => {
   });
 
   it('play reports keep the last submission and count the plays still waiting', async () => {
-    const reports = PlayReportService.instance;
+    const reports = session.playReports;
     await reports.submitReports(123456);
     expect(reports.lastSubmission).toMatchObject({ outcome: 'nothing' });
     expect(reports.waitingPlays()).toBe(0);
@@ -96,7 +95,7 @@ describe('what the services keep for the status panel', () => {
   });
 
   it('the listener keeps the action and time of the last usable command only', async () => {
-    const firebase = FirebaseService.instance;
+    const firebase = session.firebase;
     firebase.startListening(123456);
     await vi.advanceTimersByTimeAsync(0);
     vi.setSystemTime(START + 2_000);
@@ -106,7 +105,7 @@ describe('what the services keep for the status panel', () => {
   });
 
   it('the cache counts and sizes the files of a content, and names each missing one with its last error', async () => {
-    await MediaCacheService.init();
+    await session.mediaCache.init();
     const media = (name: string, size: string) => ({
       title: name,
       media_type: 'image/png',
@@ -136,11 +135,11 @@ describe('what the services keep for the status panel', () => {
       ) as JsonObject,
     );
     statusFor['media/uploads'] = 200;
-    await MediaCacheService._downloadFile('a.png');
+    await session.mediaCache._downloadFile('a.png');
     statusFor['media/uploads'] = 404;
-    await MediaCacheService._downloadFile('b.png');
+    await session.mediaCache._downloadFile('b.png');
 
-    const figures = await MediaCacheService.cacheFigures(content);
+    const figures = await session.mediaCache.cacheFigures(content);
     expect(figures).toEqual({
       filesNeeded: 3,
       filesCached: 1,
@@ -153,8 +152,8 @@ describe('what the services keep for the status panel', () => {
     });
 
     statusFor['media/uploads'] = 200;
-    await MediaCacheService._downloadFile('b.png');
-    expect((await MediaCacheService.cacheFigures(content)).missing).toEqual([
+    await session.mediaCache._downloadFile('b.png');
+    expect((await session.mediaCache.cacheFigures(content)).missing).toEqual([
       { fileName: 'c.png', error: null },
     ]);
   });

@@ -1,8 +1,8 @@
 import { act } from 'preact/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
+import type { FakePlatform } from '../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../test/fake_session';
 import { mount, settle } from '../../test/render';
-import { MediaCache } from '../services/media_cache_service';
 import { NetworkImage } from './network_image';
 import { playbackHostOf } from './playback_host';
 import {
@@ -167,8 +167,10 @@ describe('UtilityWeather', () => {
 
 describe('UtilityFolderPlayer', () => {
   let fake: FakePlatform;
+  let session: FakeSession;
   beforeEach(() => {
-    fake = installFakePlatform();
+    session = fakeSession();
+    fake = session.platform;
   });
 
   function folder(overrides: Partial<UtilityFolderPlayerProps> = {}) {
@@ -180,7 +182,7 @@ describe('UtilityFolderPlayer', () => {
       onIndexChanged: (i) => reports.push(i),
       baseUrl: BASE,
       resolvedPaths: new Map(),
-      files: playbackHostOf(fake).mediaFiles,
+      files: playbackHostOf(session).mediaFiles,
       ...overrides,
     };
     return { props, reports };
@@ -396,7 +398,7 @@ describe('UtilityFolderPlayer', () => {
 
     it('keeps its cached file through a clear of the cache while it is shown', async () => {
       fake.mediaFiles.files.set('a.jpg', new Uint8Array([1, 2, 3]));
-      const cache = MediaCache.for(fake);
+      const cache = session.mediaCache;
       await cache.init();
       const { props } = folder({ resolvedPaths: new Map([['a.jpg', 'media_cache/a.jpg']]) });
       const view = mount(<UtilityFolderPlayer {...props} />);

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../test/fake_platform';
 import { HeartbeatService } from '../../services/heartbeat_service';
-import { setPlatform } from '../index';
 import type { LumaroSystemPlugin } from '../system_plugin';
 import { CapacitorDevice } from './capacitor_device';
 
@@ -70,8 +69,9 @@ describe('CapacitorDevice', () => {
 });
 
 describe('the heartbeat address from the Android interfaces', () => {
+  let heartbeat: HeartbeatService;
   beforeEach(() => {
-    setPlatform({ ...installFakePlatform(), device });
+    heartbeat = new HeartbeatService({ ...installFakePlatform(), device });
   });
 
   it.each([
@@ -84,6 +84,6 @@ describe('the heartbeat address from the Android interfaces', () => {
     ['null when the host cannot list the interfaces', new Error('SocketException'), null],
   ])('is %s', async (_case, listed, expected) => {
     interfaces = listed;
-    await expect(HeartbeatService.instance._getIpAddress()).resolves.toBe(expected);
+    await expect(heartbeat._getIpAddress()).resolves.toBe(expected);
   });
 });

@@ -2,7 +2,6 @@ import type { ProgressStatus } from '@capacitor/file-transfer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../test/fake_platform';
 import { ApkUpgradeService } from '../../services/apk_upgrade_service';
-import { setPlatform } from '../index';
 import type { LumaroSystemPlugin } from '../system_plugin';
 import { CapacitorSystemChannel } from './capacitor_system';
 import { downloadWithFileTransfer, NativeDocumentsStore } from './capacitor_upgrade_download';
@@ -52,6 +51,7 @@ function chunks(total: number, count: number, announced: boolean): ProgressStatu
 let events: string[];
 let installs: unknown[];
 let installFailure: Error | null;
+let upgrades: ApkUpgradeService;
 
 const onProgress = (fraction: number) => void events.push(`progress ${fraction}`);
 const onStatus = (text: string) => void events.push(`status ${text}`);
@@ -63,7 +63,7 @@ function installPlatform(documents: NativeDocumentsStore): void {
       if (installFailure) throw installFailure;
     },
   } as unknown as LumaroSystemPlugin;
-  setPlatform({
+  upgrades = new ApkUpgradeService({
     ...installFakePlatform(),
     documents,
     system: new CapacitorSystemChannel(plugin),
@@ -88,7 +88,7 @@ afterEach(() => {
 describe('ApkUpgradeService on Android', () => {
   it('downloads natively into the documents directory and installs exactly that file', async () => {
     transfer.state.script = async (emit) => chunks(4096, 4, true).forEach(emit);
-    await ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus);
+    await upgrades.downloadAndInstall(URL_, onProgress, onStatus);
 
     expect(transfer.state.downloads).toEqual([
       { url: URL_, path: PACKAGE_PATH, progress: true, shouldEncodeUrlParams: false },
@@ -107,7 +107,7 @@ describe('ApkUpgradeService on Android', () => {
 
   it('gives no progress during a download of unannounced length, then one 1.0 at the end', async () => {
     transfer.state.script = async (emit) => chunks(4096, 4, false).forEach(emit);
-    await ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus);
+    await upgrades.downloadAndInstall(URL_, onProgress, onStatus);
     expect(events).toEqual(['status Downloading APK…', 'status Installing APK…', 'progress 1']);
   });
 
@@ -133,9 +133,7 @@ describe('ApkUpgradeService on Android', () => {
         data: { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error: 404 - Not Found', httpStatus: 404 },
       });
     };
-    const error = await ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus).catch(
-      (e: unknown) => e,
-    );
+    const error = await upgrades.downloadAndInstall(URL_, onProgress, onStatus).catch((e: unknown) => e);
     expect((error as Error).message).toBe('Exception: Failed to download APK: HTTP 404');
     expect(`Upgrade failed: ${error}`).toBe('Upgrade failed: Exception: Failed to download APK: HTTP 404');
     expect(events).toEqual(['status Downloading APK…']);
@@ -147,13 +145,13 @@ describe('ApkUpgradeService on Android', () => {
     transfer.state.script = async () => {
       throw lost;
     };
-    await expect(ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toBe(lost);
+    await expect(upgrades.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toBe(lost);
     expect(installs).toEqual([]);
   });
 
   it('lets a refusal of the installer reach the caller', async () => {
     installFailure = new Error('Installing apps is not allowed for Lumaro yet');
-    await expect(ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toThrow(
+    await expect(upgrades.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toThrow(
       'Installing apps is not allowed for Lumaro yet',
     );
     expect(installs).toEqual([{ path: PACKAGE_PATH }]);
@@ -163,7 +161,7 @@ describe('ApkUpgradeService on Android', () => {
     installPlatform(
       new NativeDocumentsStore(new Error('"LumaroSystem" plugin is not implemented on android')),
     );
-    await expect(ApkUpgradeService.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toThrow(
+    await expect(upgrades.downloadAndInstall(URL_, onProgress, onStatus)).rejects.toThrow(
       'plugin is not implemented on android',
     );
     expect(transfer.state.downloads).toEqual([]);

@@ -3,9 +3,9 @@ import { itemKindOf } from '../../models/item_kinds';
 import type { StatusHost, StorageFigures } from '../../platform/status_host';
 import type { DatabaseConnection } from '../../services/firebase_service';
 import type { PingRecord, ReportingRecord } from '../../services/heartbeat_service';
-import { type CacheFigures, MediaCacheService } from '../../services/media_cache_service';
+import type { CacheFigures } from '../../services/media_cache_service';
 import type { SubmissionRecord } from '../../services/play_report_service';
-import { type DetailsRequestRecord, PlayerService } from '../../services/player_service';
+import type { DetailsRequestRecord } from '../../services/player_service';
 import type { Session } from '../../services/session';
 import { clampText, type TextLimits } from '../../utils/clamp_text';
 import { clock } from '../../utils/clock';
@@ -164,7 +164,7 @@ export function serviceStatusSources(
       return `${d.manufacturer} ${d.model}, ${d.osRelease}`;
     },
     ipv4: async () => (await device.ipv4Interfaces())[0]?.[0] ?? null,
-    lastDetailsRequest: () => PlayerService.lastRequest,
+    lastDetailsRequest: () => session.server.lastRequest,
     lastHeartbeat: () => heartbeat.lastHeartbeat,
     lastPing: () => heartbeat.lastPing,
     lastSubmission: () => playReports.lastSubmission,
@@ -173,6 +173,6 @@ export function serviceStatusSources(
     siteStorageBlocked: () => platform.siteStorageBlocked,
     databaseConnection: () => firebase.databaseConnection,
     lastCommand: () => firebase.lastCommand,
-    cacheFigures: (content) => MediaCacheService.cacheFigures(content),
+    cacheFigures: (content) => session.mediaCache.cacheFigures(content),
   };
 }

@@ -1,11 +1,10 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../../../test/fake_platform';
+import { captureConsole } from '../../../test/console';
+import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { advance, mount as draw, settle } from '../../../test/render';
 import { AssignedContent } from '../../models/assigned_content';
-import { HeartbeatService } from '../../services/heartbeat_service';
-import { MediaCacheService } from '../../services/media_cache_service';
-import { PlayerDetailsResult, PlayerService, PollResult } from '../../services/player_service';
+import { PlayerDetailsResult, PollResult } from '../../services/player_service';
 import { Navigator } from '../navigator';
 import { PlayerPage } from '../player_page';
 import { RESET_TEXT } from '../screen_code_logic';
@@ -24,6 +23,7 @@ vi.mock('../../widgets/webpage_player', () => ({
 
 const CODE = 482913;
 let view: ReturnType<typeof draw> | null;
+let session: FakeSession;
 const panel = () => view?.root.querySelector('[data-testid="status-panel"]') as HTMLElement | null;
 
 function key(type: 'keydown' | 'keyup', name: string, target: EventTarget = window): KeyboardEvent {
@@ -36,13 +36,13 @@ function key(type: 'keydown' | 'keyup', name: string, target: EventTarget = wind
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installFakePlatform({ screen_code: String(CODE) });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(MediaCacheService, 'syncPlaylistWithProgress').mockResolvedValue();
-  vi.spyOn(MediaCacheService, 'syncPlaylist').mockResolvedValue();
-  vi.spyOn(MediaCacheService, 'cleanup').mockResolvedValue();
-  vi.spyOn(HeartbeatService.instance, 'start').mockResolvedValue();
-  vi.spyOn(HeartbeatService.instance, 'stop').mockResolvedValue();
+  session = fakeSession({ prefs: { screen_code: String(CODE) } });
+  captureConsole();
+  vi.spyOn(session.mediaCache, 'syncPlaylistWithProgress').mockResolvedValue();
+  vi.spyOn(session.mediaCache, 'syncPlaylist').mockResolvedValue();
+  vi.spyOn(session.mediaCache, 'cleanup').mockResolvedValue();
+  vi.spyOn(session.heartbeat, 'start').mockResolvedValue();
+  vi.spyOn(session.heartbeat, 'stop').mockResolvedValue();
   view = null;
 });
 
@@ -55,8 +55,8 @@ afterEach(() => {
 describe('the status panel on the player screen', () => {
   it('i opens it outside the captured layers with the code and content; Escape closes it', async () => {
     const content = AssignedContent.fromJson({ type: 'webpage', url: 'https://example.com/' });
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(content));
-    view = draw(<Navigator home={() => <PlayerPage />} />);
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(content));
+    view = draw(<Navigator home={() => <PlayerPage session={session} />} />);
     await settle();
     expect(panel()).toBeNull();
 
@@ -74,8 +74,8 @@ describe('the status panel on the player screen', () => {
   });
 
   it('a short OK press passes to the page; a held one opens the panel, which closes after 30 s alone', async () => {
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
-    view = draw(<Navigator home={() => <PlayerPage />} />);
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    view = draw(<Navigator home={() => <PlayerPage session={session} />} />);
     await settle();
     expect(key('keydown', 'Enter').defaultPrevented).toBe(false);
     await advance(HOLD_TO_OPEN_MS - 100);
@@ -92,8 +92,8 @@ describe('the status panel on the player screen', () => {
   });
 
   it('goes with the player screen: keys reach nothing once it is removed', async () => {
-    vi.spyOn(PlayerService, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
-    view = draw(<Navigator home={() => <PlayerPage />} />);
+    vi.spyOn(session.server, 'getPlayerDetails').mockResolvedValue(PlayerDetailsResult.success(null));
+    view = draw(<Navigator home={() => <PlayerPage session={session} />} />);
     await settle();
     view.unmount();
     view = null;
@@ -103,9 +103,9 @@ describe('the status panel on the player screen', () => {
 
 describe('the pairing screen', () => {
   it('keeps its long press on the logo and has no status panel', async () => {
-    vi.spyOn(MediaCacheService, 'getLastContent').mockResolvedValue(null);
-    vi.spyOn(PlayerService, 'checkRegistration').mockResolvedValue(PollResult.notFound);
-    view = draw(<Navigator home={() => <ScreenCodePage />} />);
+    vi.spyOn(session.mediaCache, 'getLastContent').mockResolvedValue(null);
+    vi.spyOn(session.server, 'checkRegistration').mockResolvedValue(PollResult.notFound);
+    view = draw(<Navigator home={() => <ScreenCodePage session={session} />} />);
     await settle();
     const logo = view.root.querySelector('.scp-logo') as HTMLElement;
     logo.focus();

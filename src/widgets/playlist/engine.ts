@@ -74,7 +74,7 @@ export class PlaylistEngine {
     covered: ReadonlyValue<boolean> = NEVER_COVERED,
   ) {
     this._content = content;
-    this._counter = new PlayCounter(covered);
+    this._counter = new PlayCounter(covered, (item) => _files.countPlay(item));
     this._paths = new PathResolver(_files, () => this._alive);
   }
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../../test/fake_platform';
+import type { FakePlatform } from '../../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, PlaylistItem } from '../../models/assigned_content';
-import { MediaCache, MediaCacheService } from '../../services/media_cache_service';
-import { PlayReportService } from '../../services/play_report_service';
+import type { PlayReportService } from '../../services/play_report_service';
+import { playbackHostOf } from '../playback_host';
 import { PlaylistEngine } from './engine';
 import {
   details,
@@ -18,22 +19,11 @@ import {
   video,
 } from './engine_fakes';
 
-vi.mock('../../services/media_cache_service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/media_cache_service')>()),
-  MediaCacheService: {
-    getLocalPath: vi.fn((name: string) => `media_cache/${name}`),
-    async localPath(this: { getLocalPath(name: string): string }, name: string) {
-      return this.getLocalPath(name);
-    },
-  },
-}));
-vi.mock('../../services/play_report_service', () => {
-  const instance = { incrementPlayCount: vi.fn(async () => {}) };
-  return { PlayReportService: { instance } };
-});
 
-const getLocalPath = vi.mocked(MediaCacheService.getLocalPath);
-const incrementPlayCount = vi.mocked(PlayReportService.instance.incrementPlayCount);
+// The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
+const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);
+const incrementPlayCount = vi.fn<PlayReportService['incrementPlayCount']>(async () => {});
+let session: FakeSession;
 
 let fake: FakePlatform;
 let engine: PlaylistEngine;
@@ -42,7 +32,7 @@ let logs: string[];
 function start(content: AssignedContent): PlaylistEngine {
   engine = new PlaylistEngine(
     content,
-    MediaCache.for(fake).files,
+    playbackHostOf(session).mediaFiles,
     (source, name) => new FakeVideo(source, name),
   );
   engine.start();
@@ -53,7 +43,7 @@ function start(content: AssignedContent): PlaylistEngine {
 function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
   engine = new PlaylistEngine(
     content,
-    MediaCache.for(fake).files,
+    playbackHostOf(session).mediaFiles,
     (source, name) => new FakeVideo(source, name),
     (source) => new FakePicture(source),
   );
@@ -68,7 +58,11 @@ const counted = () => incrementPlayCount.mock.calls.map(([item]) => Number(item.
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
-  fake = installFakePlatform();
+  session = fakeSession({
+    mediaCache: { getLocalPath: (name) => getLocalPath(name), localPath: async (name) => getLocalPath(name) },
+  });
+  fake = session.platform;
+  vi.spyOn(session.playReports, 'incrementPlayCount').mockImplementation(incrementPlayCount);
   FakeVideo.made = [];
   FakePicture.made = [];
   incrementPlayCount.mockClear();

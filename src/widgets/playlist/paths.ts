@@ -1,6 +1,5 @@
 import type { PlaylistItem } from '../../models/assigned_content';
 import { itemKindOf } from '../../models/item_kinds';
-import { MediaCacheService } from '../../services/media_cache_service';
 import type { MediaFiles } from '../playback_host';
 import { type ItemSource, mediaUrlOf } from './media';
 
@@ -17,13 +16,13 @@ export async function fileSizeAt(files: MediaFiles, path: string): Promise<numbe
 
 /** The local path of a media file when the cache holds it, else null. */
 async function cachedPathOf(files: MediaFiles, name: string): Promise<string | null> {
-  const path = await MediaCacheService.localPath(name);
+  const path = await files.localPath(name);
   return path !== '' && (await fileSizeAt(files, path)) !== null ? path : null;
 }
 
 /** The cached file itself with its local path, or null when the cache does not hold it. */
 async function cachedFileOf(files: MediaFiles, name: string): Promise<{ path: string; file: Blob } | null> {
-  const path = await MediaCacheService.localPath(name);
+  const path = await files.localPath(name);
   const fileName = path === '' ? null : files.nameOf(path);
   if (fileName === null) return null;
   try {

@@ -1,6 +1,5 @@
 import type { PlaylistItem } from '../../models/assigned_content';
 import type { ReadonlyValue } from '../../platform/page_levels';
-import { PlayReportService } from '../../services/play_report_service';
 
 const TAG = '[PlaylistPlayer] ';
 
@@ -12,6 +11,8 @@ export class PlayCounter {
   constructor(
     /** True while an opened page hides the playback. */
     private readonly _covered: ReadonlyValue<boolean>,
+    /** Logs one play with the play reports. */
+    private readonly _countPlay: (item: PlaylistItem) => void,
   ) {}
 
   /** A play counts when its item starts uncovered; a page opened or closed during the item changes nothing. */
@@ -27,7 +28,7 @@ export class PlayCounter {
       this._countingPaused = false;
     }
     try {
-      PlayReportService.instance.incrementPlayCount(item).catch(() => {});
+      this._countPlay(item);
     } catch {
       // Counting is fire-and-forget; a failure must not stop the loop.
     }

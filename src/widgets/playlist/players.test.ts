@@ -1,23 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
-import { MediaCache } from '../../services/media_cache_service';
 import { playbackHostOf } from '../playback_host';
 import { MediaLoadError } from './media';
 import { HtmlPicture } from './picture';
 import { HtmlVideoPlayer, leavesBars } from './video_player';
 
-vi.mock('../../services/media_cache_service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/media_cache_service')>()),
-  MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
-}));
 
+let session: FakeSession;
 let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 9, 5, 0));
-  fake = installFakePlatform();
+  session = fakeSession({ mediaCache: { localPath: async (name: string) => `media_cache/${name}` } });
+  fake = session.platform;
   AppConfig.baseUrl = 'https://cms.test';
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -55,7 +53,7 @@ describe('HtmlPicture', () => {
   it('draws the bars beside the picture black itself, in the host it is attached to', () => {
     const picture = new HtmlPicture(
       { kind: 'network', url: 'https://cms.test/a.png' },
-      playbackHostOf(fake).mediaFiles,
+      playbackHostOf(session).mediaFiles,
       () => ({
         width: 1920,
         height: 1080,
@@ -76,14 +74,14 @@ describe('a cached file being shown', () => {
     [
       'a video',
       'v.webm',
-      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(fake)),
+      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(session)),
       (element: HTMLElement) => element.dispatchEvent(new Event('loadeddata')),
     ],
     [
       'a picture',
       'p.png',
       () =>
-        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(fake).mediaFiles, () => ({
+        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(session).mediaFiles, () => ({
           width: 0,
           height: 0,
         })),
@@ -93,7 +91,7 @@ describe('a cached file being shown', () => {
     'as %s is kept through a clear of the cache until its player is released',
     async (_, name, make, load) => {
       fake.mediaFiles.files.set(name, new Uint8Array([1, 2, 3]));
-      const cache = MediaCache.for(fake);
+      const cache = session.mediaCache;
       await cache.init();
       const player = make();
       const ready = player.initialize();
@@ -117,7 +115,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     Object.defineProperty(player.element, 'videoWidth', { value: videoWidth });
     Object.defineProperty(player.element, 'videoHeight', { value: videoHeight });
@@ -134,7 +132,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -159,7 +157,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/missing.webm' },
       'missing.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -174,7 +172,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'file', path: 'media_cache/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const host = document.createElement('div');
     const ready = player.initialize();
@@ -195,7 +193,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'file', path: 'media_cache/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const other = installFakePlatform();
     other.system.levels.volume.set(0.5);
@@ -214,7 +212,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const ready = player.initialize();
     await Promise.resolve();
@@ -226,7 +224,7 @@ describe('HtmlVideoPlayer', () => {
     const player = new HtmlVideoPlayer(
       { kind: 'network', url: 'https://cms.test/v.webm' },
       'v.webm',
-      playbackHostOf(fake),
+      playbackHostOf(session),
     );
     const play = vi
       .spyOn(player.element, 'play')

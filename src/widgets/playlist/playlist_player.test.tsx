@@ -1,7 +1,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../../test/fake_platform';
+import type { FakePlatform } from '../../../test/fake_platform';
+import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { advance, settle } from '../../../test/render';
 import { AppConfig } from '../../config/app_config';
 import { AssignedContent, MediaDetails, PlaylistItem } from '../../models/assigned_content';
@@ -9,14 +10,8 @@ import { Observable } from '../../utils/observable';
 import { playbackHostOf } from '../playback_host';
 import { PlaylistPlayer } from './playlist_player';
 
-vi.mock('../../services/media_cache_service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/media_cache_service')>()),
-  MediaCacheService: { localPath: async (name: string) => `media_cache/${name}` },
-}));
-vi.mock('../../services/play_report_service', () => ({
-  PlayReportService: { instance: { incrementPlayCount: vi.fn(async () => {}) } },
-}));
 
+let session: FakeSession;
 let fake: FakePlatform;
 let root: HTMLElement;
 
@@ -48,14 +43,16 @@ function hold(method: 'size' | 'read', name: string): () => void {
 }
 
 function show(content: AssignedContent): void {
-  act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(fake)} />, root));
+  act(() => render(<PlaylistPlayer content={content} host={playbackHostOf(session)} />, root));
 }
 const layers = () => [...root.querySelectorAll<HTMLElement>('[data-fade-key]')].map((l) => l.dataset.fadeKey);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 9, 5, 0));
-  fake = installFakePlatform();
+  session = fakeSession({ mediaCache: { localPath: async (name: string) => `media_cache/${name}` } });
+  fake = session.platform;
+  vi.spyOn(session.playReports, 'incrementPlayCount').mockResolvedValue();
   AppConfig.baseUrl = 'https://cms.test';
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -136,7 +133,7 @@ describe('PlaylistPlayer', () => {
       render(
         <PlaylistPlayer
           content={playlist(1n, [picture(1, 'c.png', 2n), picture(2, 'd.png', 2n)])}
-          host={playbackHostOf(fake)}
+          host={playbackHostOf(session)}
           onShown={shown}
         />,
         root,
@@ -225,8 +222,7 @@ describe('PlaylistPlayer', () => {
   });
 
   it('starts over on another content id and leaves no timer behind when removed', async () => {
-    const counts = (await import('../../services/play_report_service')).PlayReportService.instance
-      .incrementPlayCount;
+    const counts = session.playReports.incrementPlayCount;
     vi.mocked(counts).mockClear();
     show(playlist(1n, [picture(1, 'a.png'), picture(2, 'b.png')]));
     await settle();
@@ -241,11 +237,10 @@ describe('PlaylistPlayer', () => {
   });
 
   it("counts no item that starts while the host's playback is covered", async () => {
-    const counts = (await import('../../services/play_report_service')).PlayReportService.instance
-      .incrementPlayCount;
+    const counts = session.playReports.incrementPlayCount;
     vi.mocked(counts).mockClear();
     const covered = new Observable(true);
-    const host = playbackHostOf(fake, covered);
+    const host = playbackHostOf(session, covered);
     act(() => render(<PlaylistPlayer content={playlist(1n, [picture(1, 'a.png', 5n)])} host={host} />, root));
     await settle();
     await advance(10_000);
