@@ -60,8 +60,6 @@ function importsOf(path: string): string[] {
 
 /** A source file longer than this wants splitting by what its parts do. */
 const MAX_SOURCE_LINES = 500;
-/** Longer files whose split is under way; the list only shrinks. */
-const LONG_FILES_LEFT = new Set(['services/media_cache_service.ts']);
 
 const graph = new Map(sourceFiles(SRC).map((path) => [relative(SRC, path), importsOf(path)]));
 
@@ -177,9 +175,7 @@ describe('the import rules of src/', () => {
 
   it('keeps every source file within 500 lines', () => {
     const long = [...graph.keys()].filter(
-      (file) =>
-        !LONG_FILES_LEFT.has(file) &&
-        readFileSync(join(SRC, file), 'utf8').split('\n').length - 1 > MAX_SOURCE_LINES,
+      (file) => readFileSync(join(SRC, file), 'utf8').split('\n').length - 1 > MAX_SOURCE_LINES,
     );
     expect(long).toEqual([]);
   });

@@ -14,14 +14,8 @@ import {
   PlaylistItem,
   type PlaylistItemFields,
 } from '../models/assigned_content';
-import {
-  MAX_STORED_CONTENT_CHARS,
-  MediaCacheService,
-  SET_ASIDE_MS,
-  SLOW_FLOOR_BYTES,
-  SLOW_WINDOW_MS,
-  STALL_LIMIT_MS,
-} from './media_cache_service';
+import { SLOW_FLOOR_BYTES, SLOW_WINDOW_MS, STALL_LIMIT_MS } from './download_watch';
+import { MAX_STORED_CONTENT_CHARS, MediaCacheService, SET_ASIDE_MS } from './media_cache_service';
 import { until } from './test_server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -660,12 +654,14 @@ describe('slow downloads', () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) file(`/media/uploads/${name}`);
     const progress: number[][] = [];
     let settled = false;
-    const sync = cache.syncPlaylistWithProgress(
-      content(...['slow.mp4', 'a.jpg', 'b.jpg', 'c.jpg'].map((name) => item(media(name)))),
-      { onProgress: (done, total) => progress.push([done, total]) },
-    ).then(() => {
-      settled = true;
-    });
+    const sync = cache
+      .syncPlaylistWithProgress(
+        content(...['slow.mp4', 'a.jpg', 'b.jpg', 'c.jpg'].map((name) => item(media(name)))),
+        { onProgress: (done, total) => progress.push([done, total]) },
+      )
+      .then(() => {
+        settled = true;
+      });
     await until(() => tmpBytes('slow.mp4') === 1);
     await vi.advanceTimersByTimeAsync(SET_ASIDE_MS);
     await until(() => cachedNames().length === 4);

@@ -4,11 +4,10 @@ import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import type { AssignedContent } from '../../models/assigned_content';
 import type { PlayReportService } from '../../services/play_report_service';
-import { playbackHostOf } from '../playback_host';
 import { Observable } from '../../utils/observable';
+import { playbackHostOf } from '../playback_host';
 import { NOTHING_SCHEDULED, PlaylistEngine } from './engine';
 import { FakePicture, FakeVideo, last, picture, playlist, settle, utility, video } from './engine_fakes';
-
 
 // The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
 const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);

@@ -7,7 +7,6 @@ import { MediaLoadError } from './media';
 import { HtmlPicture } from './picture';
 import { HtmlVideoPlayer, leavesBars } from './video_player';
 
-
 let session: FakeSession;
 let fake: FakePlatform;
 
@@ -74,17 +73,22 @@ describe('a cached file being shown', () => {
     [
       'a video',
       'v.webm',
-      () => new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(session)),
+      () =>
+        new HtmlVideoPlayer({ kind: 'file', path: 'media_cache/v.webm' }, 'v.webm', playbackHostOf(session)),
       (element: HTMLElement) => element.dispatchEvent(new Event('loadeddata')),
     ],
     [
       'a picture',
       'p.png',
       () =>
-        new HtmlPicture({ kind: 'file', path: 'media_cache/p.png' }, playbackHostOf(session).mediaFiles, () => ({
-          width: 0,
-          height: 0,
-        })),
+        new HtmlPicture(
+          { kind: 'file', path: 'media_cache/p.png' },
+          playbackHostOf(session).mediaFiles,
+          () => ({
+            width: 0,
+            height: 0,
+          }),
+        ),
       () => {},
     ],
   ])(

@@ -10,7 +10,6 @@ import { Observable } from '../../utils/observable';
 import { playbackHostOf } from '../playback_host';
 import { PlaylistPlayer } from './playlist_player';
 
-
 let session: FakeSession;
 let fake: FakePlatform;
 let root: HTMLElement;

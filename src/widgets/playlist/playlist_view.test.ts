@@ -18,7 +18,6 @@ import {
   video,
 } from './engine_fakes';
 
-
 // The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
 const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);
 const incrementPlayCount = vi.fn<PlayReportService['incrementPlayCount']>(async () => {});
