@@ -53,15 +53,15 @@ describe('PlayerAction', () => {
   });
 });
 
-describe('PlayerCommand._parseAction', () => {
+describe('PlayerCommand.parseAction', () => {
   it.each(words)('maps %s to its member', (word, action) => {
-    expect(PlayerCommand._parseAction(word)).toBe(action);
+    expect(PlayerCommand.parseAction(word)).toBe(action);
   });
 
   it.each(['', 'Reboot', 'REBOOT', ' reboot', 'reboot ', 'clearCache', 'unknown', '7', 'content-update'])(
     'gives unknown for %j',
     (word) => {
-      expect(PlayerCommand._parseAction(word)).toBe(PlayerAction.unknown);
+      expect(PlayerCommand.parseAction(word)).toBe(PlayerAction.unknown);
     },
   );
 });

@@ -120,14 +120,14 @@ export class PlayerCommand {
     const value = entry(map, 'value');
     const sentAt = entry(map, 'sent_at');
     return new PlayerCommand(
-      PlayerCommand._parseAction(action == null ? '' : valueText(action)),
+      PlayerCommand.parseAction(action == null ? '' : valueText(action)),
       value === undefined ? null : value,
       sentAt == null ? null : valueText(sentAt),
     );
   }
 
   /** The command word to its action, compared exactly and with case. */
-  static _parseAction(text: string): PlayerAction {
+  static parseAction(text: string): PlayerAction {
     return BY_WORD.get(text) ?? PlayerAction.unknown;
   }
 

@@ -24,7 +24,7 @@ let element: HTMLElement | null;
 let openPage: Mock<(url: string) => void>;
 let closePages: Mock<() => void>;
 let logic: PlayerLogic;
-let fetchDetails: MockInstance<PlayerLogic['_fetchPlayerDetails']>;
+let fetchDetails: MockInstance<PlayerLogic['fetchPlayerDetails']>;
 
 function command(action: string, value?: unknown, sentAt?: string): PlayerCommand {
   const map: Record<string, unknown> = { action };
@@ -67,7 +67,7 @@ beforeEach(() => {
   openPage = vi.fn<(url: string) => void>();
   closePages = vi.fn<() => void>();
   logic = showingLogic();
-  fetchDetails = vi.spyOn(logic, '_fetchPlayerDetails').mockResolvedValue(done('Showing PLAYLIST 12'));
+  fetchDetails = vi.spyOn(logic, 'fetchPlayerDetails').mockResolvedValue(done('Showing PLAYLIST 12'));
 });
 
 afterEach(() => {
@@ -145,7 +145,7 @@ describe('reload and reboot', () => {
     expect(logic.state.details).toBe(shown);
     expect(fetchDetails).toHaveBeenCalledWith({ reload: true });
     expect(logic.state.alertData).toBeNull();
-    expect(logic._alertTimer.value).toBeNull();
+    expect(logic.alertTimer.value).toBeNull();
     expect(logic.state.overlayMessage).toBe('kept');
     expect(logic.state.upgradeProgress).toBe(0.5);
     expect(fetchDetails).toHaveBeenCalledTimes(1);
@@ -492,7 +492,7 @@ describe('alert', () => {
   ])('%j stays until something replaces it (%s)', async (value, line) => {
     send('alert', value);
     expect(pageLines()).toEqual([`[PlayerPage] Alert received. ${line}`]);
-    expect(logic._alertTimer.value).toBeNull();
+    expect(logic.alertTimer.value).toBeNull();
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
     expect(logic.state.alertData).toEqual(value);
   });

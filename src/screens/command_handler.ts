@@ -48,11 +48,11 @@ type CommandHandler = (target: CommandTarget, command: PlayerCommand) => Promise
 
 /** One handler per action: the compiler checks that none is missing. Each tells how the command ended. */
 const HANDLERS: { readonly [A in PlayerActionName]: CommandHandler } = {
-  contentUpdate: (target) => target._fetchPlayerDetails(),
+  contentUpdate: (target) => target.fetchPlayerDetails(),
   heartbeat: (target) => handleHeartbeat(target),
   reload: (target) => handleReload(target),
   reboot: async (target) => {
-    target._showOverlay('Rebooting…', { duration: REBOOT_DELAY_MS });
+    target.showOverlay('Rebooting…', { duration: REBOOT_DELAY_MS });
     // Not owned by the screen: a reboot asked for goes ahead even if the screen goes first.
     const { display } = target.session.platform;
     clock.setTimeout(() => display.exitProcess(), REBOOT_DELAY_MS);
@@ -66,7 +66,7 @@ const HANDLERS: { readonly [A in PlayerActionName]: CommandHandler } = {
   apkUpgrade: (target, command) => handleApkUpgrade(target, command),
   message: async (target, command) => {
     if (!target.alive) return failed('The player screen is gone');
-    target._showOverlay(command.stringValue ?? '');
+    target.showOverlay(command.stringValue ?? '');
     // An alert on screen hides every message box until it ends.
     if (target.state.alertData !== null) return failed('Not shown: an emergency alert is on screen');
     return done('Message shown on screen');
@@ -99,21 +99,21 @@ async function handleReload(target: CommandTarget): Promise<CommandResult> {
   if (!target.alive) return failed('The player screen is gone');
   target.host.closePages();
   target.update({ alertData: null, ...(target.state.details === null ? { loading: true } : {}) });
-  target._alertTimer.clear();
-  return target._fetchPlayerDetails({ reload: true });
+  target.alertTimer.clear();
+  return target.fetchPlayerDetails({ reload: true });
 }
 
 /** A failing `clearAll` ends here after the first message, reported as a failure. */
 export async function handleClearCache(target: CommandTarget): Promise<CommandResult> {
-  target._showOverlay('Clearing media cache…');
+  target.showOverlay('Clearing media cache…');
   try {
     await target.session.mediaCache.clearAll();
   } catch (error) {
     console.log(`${TAG}❌ Clearing the media cache failed: ${errorText(error)}`);
     return failed(`Clearing the media cache failed: ${errorText(error)}`);
   }
-  target._showOverlay('Cache cleared ✓', { duration: 2_000 });
-  void target._fetchPlayerDetails();
+  target.showOverlay('Cache cleared ✓', { duration: 2_000 });
+  void target.fetchPlayerDetails();
   return done('Media cache cleared; fetching the content again');
 }
 
@@ -131,25 +131,25 @@ export function handleSnapshot(target: CommandTarget): Promise<CommandResult> {
 async function takeSnapshot(target: CommandTarget): Promise<CommandResult> {
   const code = target.state.code;
   if (code === null) return failed('The screen code is not known yet');
-  target._showOverlay('Taking snapshot…', { duration: 3_000 });
+  target.showOverlay('Taking snapshot…', { duration: 3_000 });
   try {
     // Lets the message box be drawn first, so the picture shows it.
     await clock.delay(SNAPSHOT_SETTLE_MS);
     if (!target.alive) return failed('The player screen is gone');
     const element = target.host.captureElement();
     if (!element) {
-      target._showOverlay('Snapshot failed — boundary not ready');
+      target.showOverlay('Snapshot failed — boundary not ready');
       return failed('Nothing to capture yet: the screen is loading');
     }
     const result = await target.session.snapshots.captureAndUpload(element, code);
     if (result === 200) {
-      target._showOverlay('Snapshot uploaded ✓', { duration: 3_000 });
+      target.showOverlay('Snapshot uploaded ✓', { duration: 3_000 });
       return done('Snapshot uploaded');
     }
-    target._showOverlay(`Snapshot upload failed (${result})`, { duration: 3_000 });
+    target.showOverlay(`Snapshot upload failed (${result})`, { duration: 3_000 });
     return failed(result === -1 ? 'Snapshot not taken or not sent' : `Snapshot upload answered ${result}`);
   } catch (error) {
-    target._showOverlay(`Snapshot error: ${errorText(error)}`);
+    target.showOverlay(`Snapshot error: ${errorText(error)}`);
     return failed(`Snapshot error: ${errorText(error)}`);
   }
 }
@@ -167,11 +167,11 @@ export async function setSystemValue(
   try {
     await target.session.platform.system.invoke(method, { level: clamped });
   } catch (error) {
-    if (announce) target._showOverlay(`${label} error: ${errorText(error)}`);
+    if (announce) target.showOverlay(`${label} error: ${errorText(error)}`);
     return failed(`${label} not set: ${errorText(error)}`);
   }
   keepLevel(() => target.levels.keepLevel(method, clamped), label);
-  if (announce) target._showOverlay(`${label}: ${clamped}%`, { duration: 2_000 });
+  if (announce) target.showOverlay(`${label}: ${clamped}%`, { duration: 2_000 });
   return done(`${label} set to ${clamped}%`);
 }
 
@@ -202,19 +202,19 @@ export async function handleApkUpgrade(
   const url = command.apkUrl;
   const version = command.apkVersion ?? '';
   if (url === null || url === '') {
-    target._showOverlay('APK upgrade: no URL provided');
+    target.showOverlay('APK upgrade: no URL provided');
     return refused('No package address given');
   }
   if (!isWebAddress(url)) {
     // A package from anywhere but the web (file:, content:) must never reach the installer.
     console.log(`${TAG}Refusing package address ${url}`);
-    target._showOverlay('Upgrade failed: only http and https package addresses are accepted');
+    target.showOverlay('Upgrade failed: only http and https package addresses are accepted');
     return refused('Only http and https package addresses are accepted');
   }
-  target._showOverlay(`Preparing upgrade${version !== '' ? ` to v${version}` : ''}…`);
+  target.showOverlay(`Preparing upgrade${version !== '' ? ` to v${version}` : ''}…`);
   if (!target.alive) return failed('The player screen is gone');
   if (!target.session.platform.system.installsPackages) {
-    target._showOverlay(`Upgrade failed: ${CANNOT_INSTALL}`);
+    target.showOverlay(`Upgrade failed: ${CANNOT_INSTALL}`);
     return refused(CANNOT_INSTALL);
   }
   target.update({ upgradeProgress: 0 });
@@ -224,10 +224,10 @@ export async function handleApkUpgrade(
       (fraction) => {
         if (target.alive) target.update({ upgradeProgress: fraction });
       },
-      (text) => target._showOverlay(text, { duration: 5_000 }),
+      (text) => target.showOverlay(text, { duration: 5_000 }),
     );
   } catch (error) {
-    target._showOverlay(`Upgrade failed: ${errorText(error)}`);
+    target.showOverlay(`Upgrade failed: ${errorText(error)}`);
     if (target.alive) target.update({ upgradeProgress: null });
     return failed(`Upgrade failed: ${errorText(error)}`);
   }
@@ -238,7 +238,7 @@ export async function handleApkUpgrade(
 async function handleReportRequest(target: CommandTarget): Promise<CommandResult> {
   const code = target.state.code;
   if (code === null) return failed('The screen code is not known yet');
-  target._showOverlay('Uploading play count report…', { duration: 3_000 });
+  target.showOverlay('Uploading play count report…', { duration: 3_000 });
   const { playReports } = target.session;
   await playReports.submitReports(code);
   const last = playReports.lastSubmission;
@@ -257,7 +257,7 @@ export function handleAlert(target: CommandTarget, command: PlayerCommand): Comm
   const value = command.value;
   if (!target.alive) return failed('The player screen is gone');
   if (!isJsonObject(value)) return refused('An alert needs an object value');
-  target._alertTimer.clear();
+  target.alertTimer.clear();
   target.update({ alertData: value });
 
   const raw = entryText(value, 'duration_minutes');
@@ -266,12 +266,12 @@ export function handleAlert(target: CommandTarget, command: PlayerCommand): Comm
   const text = entryText(value, 'text') ?? 'EMERGENCY ALERT';
   if (minutes <= 0n) return done(`Alert shown until replaced: ${text}`);
   const timer = target.timeout(() => {
-    if (target._alertTimer.value === timer) target._alertTimer.clear();
+    if (target.alertTimer.value === timer) target.alertTimer.clear();
     if (!target.alive) return;
     console.log(`${TAG}Alert duration expired. Clearing alert.`);
     target.update({ alertData: null });
   }, Number(minutes) * 60_000);
-  target._alertTimer.value = timer;
+  target.alertTimer.value = timer;
   return done(`Alert shown for ${minutes} min: ${text}`);
 }
 
@@ -291,7 +291,7 @@ export async function applyOrientation(
 ): Promise<CommandResult> {
   const { orientation, angle } = level;
   if (announce)
-    target._showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
+    target.showOverlay(`Changing orientation to ${orientation ?? 'null'} (${angle}°)`, { duration: 3_000 });
   const portrait = orientation === 'portrait';
   const allowed: Orientation[] = portrait
     ? ['portraitUp', 'portraitDown']

@@ -153,7 +153,7 @@ describe('start-up', () => {
     expect(details).toHaveBeenCalledTimes(12);
     expect(retryLines().at(-1)).toBe('[PlayerPage] Fetch still failing, retrying every 60 s (11)...');
     // Another spent chain failing meanwhile joins the slow retry instead of adding its own.
-    await logic._fetchPlayerDetails({ retryCount: 10 });
+    await logic.fetchPlayerDetails({ retryCount: 10 });
     expect(details).toHaveBeenCalledTimes(13);
     await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS);
     expect(details).toHaveBeenCalledTimes(14);
@@ -226,7 +226,7 @@ describe('fetch', () => {
     await flush();
     frames.length = 0;
     details.mockResolvedValue(PlayerDetailsResult.success(newer));
-    await logic._fetchPlayerDetails();
+    await logic.fetchPlayerDetails();
     expect(logic.content).toBe(newer);
     expect(frames.every((f) => f.done === null)).toBe(true);
     expect(sync).toHaveBeenCalledTimes(1);
@@ -257,9 +257,9 @@ describe('fetch', () => {
     await flush();
     expect(closed).toBe(0);
     details.mockResolvedValue(PlayerDetailsResult.success(fetched));
-    await logic._fetchPlayerDetails();
+    await logic.fetchPlayerDetails();
     details.mockResolvedValue(PlayerDetailsResult.notFound());
-    await logic._fetchPlayerDetails();
+    await logic.fetchPlayerDetails();
     expect(closed).toBe(times);
   });
 
@@ -281,7 +281,7 @@ describe('fetch', () => {
     logic.start();
     await flush();
     details.mockResolvedValue(PlayerDetailsResult.notFound());
-    await logic._fetchPlayerDetails();
+    await logic.fetchPlayerDetails();
     await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
     expect(logic.content).toBe(playlist);
     expect(details).toHaveBeenCalledTimes(2);
@@ -347,7 +347,7 @@ describe('fetch', () => {
       logic.start();
       await flush();
       details.mockResolvedValue(PlayerDetailsResult.success(AssignedContent.fromJson({ foo: 1 })));
-      await logic._fetchPlayerDetails();
+      await logic.fetchPlayerDetails();
       expect(logic.content).toBe(playlist);
       expect(closed).toBe(0);
       expect(cleanup).toHaveBeenCalledTimes(1);
@@ -456,7 +456,7 @@ describe('fetch', () => {
       throw new Error('disk gone');
     });
     logic.update({ code: CODE });
-    await expect(logic._fetchPlayerDetails()).rejects.toThrow('disk gone');
+    await expect(logic.fetchPlayerDetails()).rejects.toThrow('disk gone');
     expect(logic.state.syncDone).toBeNull();
     expect(logic.content).toBe(playlist);
   });
@@ -537,7 +537,7 @@ describe('removal', () => {
     expect(session.firebase.isListening).toBe(true);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(1);
     const listeners = session.firebase.commands.listenerCount;
-    logic._showOverlay('hello');
+    logic.showOverlay('hello');
     logic.dispose();
     expect(session.firebase.commands.listenerCount).toBe(listeners - 1);
     expect(fake.database.listenerCount(COMMAND_PATH)).toBe(0);
@@ -563,7 +563,7 @@ describe('removal', () => {
   it('a command fetch failing beside the launch one: both retries go with the view', async () => {
     logic.start();
     await flush();
-    await logic._fetchPlayerDetails();
+    await logic.fetchPlayerDetails();
     expect(retryLines()).toHaveLength(2);
     logic.dispose();
     expect(vi.getTimerCount()).toBe(0);

@@ -54,7 +54,7 @@ export class PlayerLogic implements CommandTarget {
   /** Owns every timer, subscription and request this view starts. */
   private readonly _store = new DisposableStore();
   private readonly _overlayTimer = this._store.add(new MutableDisposable());
-  readonly _alertTimer = this._store.add(new MutableDisposable());
+  readonly alertTimer = this._store.add(new MutableDisposable());
   /** The one slow retry after the launch retries are spent; later chains join it rather than adding their own. */
   private readonly _longRetry = this._store.add(new MutableDisposable());
   /** Identity of the last command handled before this screen started listening. */
@@ -148,7 +148,7 @@ export class PlayerLogic implements CommandTarget {
       this._store.interval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
     }, SNAPSHOT_START_MS);
     this._store.interval(() => void playReports.submitReports(code), REPORT_PERIOD_MS);
-    void this._fetchPlayerDetails();
+    void this.fetchPlayerDetails();
   }
 
   /** The levels an operator last set come back at every start, without a message. */
@@ -212,7 +212,7 @@ export class PlayerLogic implements CommandTarget {
     }
   }
 
-  async _fetchPlayerDetails({
+  async fetchPlayerDetails({
     retryCount = 0,
     reload = false,
   }: {
@@ -285,7 +285,7 @@ export class PlayerLogic implements CommandTarget {
     if (!this.alive) return failed(GONE);
     if (this._state.details !== null) return failed(`${why}; keeping what is shown`);
     const retry = () => {
-      if (this._state.details === null) void this._fetchPlayerDetails({ retryCount: retryCount + 1 });
+      if (this._state.details === null) void this.fetchPlayerDetails({ retryCount: retryCount + 1 });
     };
     if (retryCount < MAX_RETRIES) {
       console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
@@ -346,14 +346,14 @@ export class PlayerLogic implements CommandTarget {
         if (!this.alive || this._state.upgradeProgress === null) return;
         console.log(`${TAG}⚠️ The installer was closed; the package was not installed.`);
         this.update({ upgradeProgress: null });
-        this._showOverlay('Upgrade not installed');
+        this.showOverlay('Upgrade not installed');
         this._report(command, failed('The installer was closed: the package was not installed'));
       }),
     );
   }
 
   /** Shows `message` in the message box for `duration` milliseconds; a newer message replaces it. */
-  _showOverlay(message: string, { duration = DEFAULT_OVERLAY_MS }: { duration?: number } = {}): void {
+  showOverlay(message: string, { duration = DEFAULT_OVERLAY_MS }: { duration?: number } = {}): void {
     if (!this.alive) return;
     this.update({ overlayMessage: message });
     this._overlayTimer.value = this._store.timeout(() => this.update({ overlayMessage: null }), duration);

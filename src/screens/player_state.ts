@@ -44,10 +44,10 @@ export interface CommandTarget {
   /** A one-shot timer of any length that ends with the screen. */
   timeout(fn: () => void, ms: number): Disposable;
   /** The pending end of the alert on screen, if it has one. */
-  readonly _alertTimer: MutableDisposable<Disposable>;
-  _showOverlay(message: string, options?: { duration?: number }): void;
+  readonly alertTimer: MutableDisposable<Disposable>;
+  showOverlay(message: string, options?: { duration?: number }): void;
   /** Resolves with how the fetch ended, once what it brought is on screen. */
-  _fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<CommandResult>;
+  fetchPlayerDetails(options?: { retryCount?: number; reload?: boolean }): Promise<CommandResult>;
   /** After a package went to the installer: if the app comes back to the front, it was not installed. */
   watchInstaller(command: PlayerCommand): void;
 }

@@ -193,7 +193,7 @@ describe('reset gesture', () => {
     await flush();
     const setInterval = vi.spyOn(globalThis, 'setInterval');
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    void logic._resetCode();
+    void logic.resetCode();
     await flush();
     expect(logic.state).toMatchObject({ screenCode: null, statusText: RESET_TEXT, revealed: true });
     expect(fake.preferences.containsKey('screen_code')).toBe(false);
@@ -216,7 +216,7 @@ describe('reset gesture', () => {
     answer(PollResult.error);
     logic.start();
     await flush();
-    void logic._resetCode();
+    void logic.resetCode();
     await flush();
     expect(logic.state).toMatchObject({ screenCode: null, statusText: RESET_TEXT, isError: true });
     await vi.advanceTimersByTimeAsync(1000);
@@ -227,7 +227,7 @@ describe('reset gesture', () => {
     logic.start();
     await flush();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - 500);
-    void logic._resetCode();
+    void logic.resetCode();
     await flush();
     await vi.advanceTimersByTimeAsync(500);
     expect(poll).toHaveBeenCalledTimes(1);
@@ -240,7 +240,7 @@ describe('reset gesture', () => {
     await flush();
     slowAnswer(PollResult.error, 8000);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    void logic._resetCode();
+    void logic.resetCode();
     await vi.advanceTimersByTimeAsync(1000);
     expect(logic.state.statusText).toBe(RESET_TEXT);
     await vi.advanceTimersByTimeAsync(7000);
@@ -251,7 +251,7 @@ describe('reset gesture', () => {
     logic.start();
     await flush();
     vi.mocked(session.mediaCache.getLastContent).mockResolvedValue({ type: 'WEBPAGE' } as never);
-    void logic._resetCode();
+    void logic.resetCode();
     await vi.advanceTimersByTimeAsync(1000);
     expect(goToPlayer).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -260,7 +260,7 @@ describe('reset gesture', () => {
   it('removed during the pause, it still stores a new code but shows and polls nothing', async () => {
     logic.start();
     await flush();
-    void logic._resetCode();
+    void logic.resetCode();
     await flush();
     logic.dispose();
     const before = changes;

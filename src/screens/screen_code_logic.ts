@@ -109,7 +109,7 @@ export class ScreenCodeLogic {
   }
 
   /** The hidden reset gesture: forget the code, show placeholders for a second, then draw a new one. */
-  async _resetCode(): Promise<void> {
+  async resetCode(): Promise<void> {
     await CodeGenerator.clear(this._session.platform.preferences);
     if (!this._mounted) return;
     this._update({ screenCode: null, statusText: RESET_TEXT });

@@ -45,7 +45,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
       (start) => this.context?.replace(() => <PlayerPage session={session} start={start} />, PLAYER_FADE_MS),
       () => this.setState(this._logic.state),
     );
-    this._longPress = new LongPressDetector(() => void this._logic._resetCode());
+    this._longPress = new LongPressDetector(() => void this._logic.resetCode());
     this._particles = this._initParticles();
     this.state = this._logic.state;
   }

@@ -68,7 +68,7 @@ describe('volume and brightness commands through the Android channel', () => {
     setPlatform({ ...installFakePlatform(), system: channel });
     messages = [];
     target = {
-      _showOverlay: (message: string) => messages.push(message),
+      showOverlay: (message: string) => messages.push(message),
       session: { platform: platform() },
     } as unknown as CommandTarget;
   });
