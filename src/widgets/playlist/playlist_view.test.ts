@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/console';
 import type { FakePlatform } from '../../../test/fake_platform';
 import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
@@ -25,7 +26,6 @@ let session: FakeSession;
 
 let fake: FakePlatform;
 let engine: PlaylistEngine;
-let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
   engine = new PlaylistEngine(
@@ -50,10 +50,7 @@ beforeEach(() => {
   incrementPlayCount.mockClear();
   getLocalPath.mockClear();
   getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
+  captureConsole();
   AppConfig.baseUrl = 'https://cms.test';
 });
 
