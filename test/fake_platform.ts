@@ -169,6 +169,8 @@ export function installFakePlatform(prefs: Record<string, string> = {}): FakePla
   const fake: FakePlatform = {
     resume,
     onResume: resume.subscribe,
+    // The bottom of every spread: each timer keeps the phase it had before the fleet was spread.
+    random: () => 0,
     preferences: memoryPreferences(prefs),
     mediaFiles: new MemoryFileStore('media_cache'),
     documents: new MemoryFileStore(''),

@@ -31,6 +31,8 @@ export interface Platform {
   onPageHide(listener: () => void): () => void;
   /** Calls `listener` each time the app comes back to the front (after a system screen such as the installer). */
   onResume(listener: () => void): () => void;
+  /** A number in [0, 1) from the host's random source; spreads a fleet's timers (tests fix it). */
+  random(): number;
   /** The browser refuses this page any site storage: preferences and media live in memory for this run only. */
   siteStorageBlocked: boolean;
   /** Asks the host to keep this origin's storage under pressure; true when granted. Only a browser has it. */

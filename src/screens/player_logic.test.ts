@@ -10,10 +10,11 @@ import { PlayerDetailsResult, type PlayerService } from '../services/player_serv
 import { CodeGenerator } from '../utils/code_generator';
 import { stringifyJson } from '../utils/json';
 import {
-  LONG_RETRY_DELAY_MS,
+  LONG_RETRY_MIN_MS,
   PlayerLogic,
   REPORT_PERIOD_MS,
   RETRY_DELAY_MS,
+  retrySpacing,
   SNAPSHOT_PERIOD_MS,
 } from './player_logic';
 
@@ -109,9 +110,10 @@ describe('start-up', () => {
     expect(logic.content?.url).toBe('https://stored.example/');
     expect(logic.state.syncDone).toBeNull();
 
+    // Tried again while it plays, and shown all the while.
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
-    expect(details).toHaveBeenCalledTimes(1);
-    expect(retryLines()).toEqual([]);
+    expect(details.mock.calls.length).toBeGreaterThan(10);
+    expect(pageLines()).toContain('[PlayerPage] ⚠️ Fetch failed, keeping what is shown; trying again in 8 s');
     expect(logic.content?.url).toBe('https://stored.example/');
   });
 
@@ -127,41 +129,43 @@ describe('start-up', () => {
     expect(logic.state.details).toBeNull();
     expect(retryLines()).toEqual(['[PlayerPage] Fetch failed on launch, retrying (0)...']);
 
-    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+    // The spacing is the launch retry's less a fifth at the bottom of its spread.
+    const spacing = retrySpacing(0, 0);
+    await vi.advanceTimersByTimeAsync(spacing - 1);
     expect(details).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1 + 500);
     expect(details).toHaveBeenCalledTimes(2);
     expect(retryLines()).toHaveLength(2);
 
-    await vi.advanceTimersByTimeAsync(9 * (RETRY_DELAY_MS + 500));
+    await vi.advanceTimersByTimeAsync(9 * (spacing + 500));
     expect(details).toHaveBeenCalledTimes(11);
     expect(retryLines()).toEqual([
       ...Array.from({ length: 10 }, (_, n) => `[PlayerPage] Fetch failed on launch, retrying (${n})...`),
-      '[PlayerPage] Fetch still failing, retrying every 60 s (10)...',
+      '[PlayerPage] Fetch still failing, retrying in 30 s (10)...',
     ]);
     expect(logic.state.details).toBeNull();
     expect(logic.state.loading).toBe(false);
   });
 
-  it('after the launch retries keeps trying every 60 s, one line a try, until content arrives', async () => {
+  it('after the launch retries keeps trying every 30–90 s, one line a try, until content arrives', async () => {
     logic.start();
-    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(10 * retrySpacing(0, 0));
     expect(details).toHaveBeenCalledTimes(11);
-    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_MIN_MS - 1);
     expect(details).toHaveBeenCalledTimes(11);
     await vi.advanceTimersByTimeAsync(1);
     expect(details).toHaveBeenCalledTimes(12);
-    expect(retryLines().at(-1)).toBe('[PlayerPage] Fetch still failing, retrying every 60 s (11)...');
+    expect(retryLines().at(-1)).toBe('[PlayerPage] Fetch still failing, retrying in 30 s (11)...');
     // Another spent chain failing meanwhile joins the slow retry instead of adding its own.
     await logic.fetchPlayerDetails({ retryCount: 10 });
     expect(details).toHaveBeenCalledTimes(13);
-    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_MIN_MS);
     expect(details).toHaveBeenCalledTimes(14);
     details.mockResolvedValue(PlayerDetailsResult.success(stored));
-    await vi.advanceTimersByTimeAsync(LONG_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(LONG_RETRY_MIN_MS);
     expect(logic.content).toBe(stored);
     const calls = details.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_MIN_MS);
     expect(details).toHaveBeenCalledTimes(calls);
   });
 
@@ -169,7 +173,7 @@ describe('start-up', () => {
     logic.start();
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
     logic.dispose();
-    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(10 * LONG_RETRY_MIN_MS);
     expect(details).toHaveBeenCalledTimes(11);
   });
 
@@ -276,7 +280,7 @@ describe('fetch', () => {
     expect(cleanup).not.toHaveBeenCalled();
   });
 
-  it('a failed fetch with content on screen is silent and leaves the content', async () => {
+  it('a failed fetch with content on screen leaves the content and is tried again until it succeeds', async () => {
     details.mockResolvedValue(PlayerDetailsResult.success(playlist));
     logic.start();
     await flush();
@@ -284,8 +288,13 @@ describe('fetch', () => {
     await logic.fetchPlayerDetails();
     await vi.advanceTimersByTimeAsync(3 * RETRY_DELAY_MS);
     expect(logic.content).toBe(playlist);
-    expect(details).toHaveBeenCalledTimes(2);
-    expect(retryLines()).toEqual([]);
+    expect(details).toHaveBeenCalledTimes(5);
+    details.mockResolvedValue(PlayerDetailsResult.success(newer));
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(logic.content).toBe(newer);
+    const calls = details.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(calls);
   });
 
   it.each([
@@ -625,5 +634,69 @@ describe('removal', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(logic.state.details).toBeNull();
     expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('a fleet that starts together spreads out', () => {
+  it.each([
+    [0, 0, RETRY_DELAY_MS * 0.8],
+    [0, 0.5, RETRY_DELAY_MS],
+    [9, 0.999, RETRY_DELAY_MS * 1.2 - 4],
+    [10, 0, 30_000],
+    [10, 0.5, 60_000],
+    [25, 0.999, 90_000 - 60],
+  ])('retry after %i failures with random %f waits %f ms', (failures, random, wait) => {
+    expect(Math.round(retrySpacing(failures, random))).toBe(Math.round(wait));
+  });
+
+  it('with stored content: shown at once, its first fetch and each period at the phase the random source gives', async () => {
+    fake.random = () => 0.5;
+    storeContent(stored);
+    const submit = vi.spyOn(session.playReports, 'submitReports').mockResolvedValue();
+    const snapshot = vi.spyOn(logic, '_handleSnapshot').mockResolvedValue();
+    logic.start();
+    await flush();
+    expect(logic.content?.url).toBe('https://stored.example/');
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    expect(details).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(details).toHaveBeenCalledTimes(1);
+    details.mockResolvedValue(PlayerDetailsResult.success(stored));
+    // The snapshot at 5 s + half its period, the report at half its period, then each every period.
+    await vi.advanceTimersByTimeAsync(5_000 + SNAPSHOT_PERIOD_MS / 2 - 15_000);
+    expect(snapshot).toHaveBeenCalledTimes(1);
+    expect(submit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS / 2 - (5_000 + SNAPSHOT_PERIOD_MS / 2));
+    expect(submit).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5_000 + SNAPSHOT_PERIOD_MS);
+    expect(snapshot).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS);
+    expect(submit).toHaveBeenCalledTimes(2);
+  });
+
+  it('a first start with nothing stored fetches at once, whatever the random source says', async () => {
+    fake.random = () => 0.99;
+    logic.start();
+    await flush();
+    expect(details).toHaveBeenCalledTimes(1);
+  });
+
+  it('a content_update sent during an outage arrives once the server is back, with stored content shown throughout', async () => {
+    storeContent(stored);
+    logic.start();
+    await flush();
+    expect(details).toHaveBeenCalledTimes(1);
+    fake.database.emit(COMMAND_PATH, { action: 'content_update', sent_at: 'during the outage' });
+    await flush();
+    expect(details).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5 * RETRY_DELAY_MS);
+    expect(logic.content?.url).toBe('https://stored.example/');
+    details.mockResolvedValue(PlayerDetailsResult.success(newer));
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(logic.content).toBe(newer);
+    // One chain at a time: the retries stop with the success, whichever fetch started them.
+    const calls = details.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20 * RETRY_DELAY_MS);
+    expect(details).toHaveBeenCalledTimes(calls);
   });
 });

@@ -23,8 +23,17 @@ import {
 import type { CommandTarget, PlayerHost, PlayerState } from './player_state';
 export const RETRY_DELAY_MS = 10_000;
 export const MAX_RETRIES = 10;
-/** After the launch retries, a screen with nothing to show keeps trying at this interval. */
-export const LONG_RETRY_DELAY_MS = 60_000;
+/** After the launch retries, a failing fetch is tried again somewhere in this window. */
+export const LONG_RETRY_MIN_MS = 30_000;
+export const LONG_RETRY_MAX_MS = 90_000;
+/** A start with stored content makes its first fetch somewhere in this window. */
+export const FIRST_FETCH_SPREAD_MS = 30_000;
+
+/** The wait before retry number `retryCount + 1`: the launch spacing ±20 %, then 30–90 s; `random` in [0, 1). */
+export function retrySpacing(retryCount: number, random: number): number {
+  if (retryCount < MAX_RETRIES) return RETRY_DELAY_MS * (0.8 + 0.4 * random);
+  return LONG_RETRY_MIN_MS + (LONG_RETRY_MAX_MS - LONG_RETRY_MIN_MS) * random;
+}
 export const SNAPSHOT_START_MS = 5_000;
 export const SNAPSHOT_PERIOD_MS = 1_800_000;
 export const REPORT_PERIOD_MS = 3_600_000;
@@ -55,8 +64,8 @@ export class PlayerLogic implements CommandTarget {
   private readonly _store = new DisposableStore();
   private readonly _overlayTimer = this._store.add(new MutableDisposable());
   readonly alertTimer = this._store.add(new MutableDisposable());
-  /** The one slow retry after the launch retries are spent; later chains join it rather than adding their own. */
-  private readonly _longRetry = this._store.add(new MutableDisposable());
+  /** The one pending retry of the fetch (or the spread first fetch); a newer fetch takes its place. */
+  private readonly _retry = this._store.add(new MutableDisposable());
   /** Identity of the last command handled before this screen started listening. */
   private _handledBefore: string | null = null;
   /** Aborted when the view goes, for every request the view starts. */
@@ -144,11 +153,26 @@ export class PlayerLogic implements CommandTarget {
     this._store.add(firebase.commands.subscribe((command) => this._onCommand(command)));
     this._store.add(firebase.unknownCommands.subscribe((command) => this._onUnknownCommand(command)));
     void heartbeat.start(code);
-    this._store.timeout(() => {
-      this._store.interval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
-    }, SNAPSHOT_START_MS);
-    this._store.interval(() => void playReports.submitReports(code), REPORT_PERIOD_MS);
-    void this.fetchPlayerDetails();
+    // Each period keeps its length; only where in it a screen starts is random, so a fleet started together spreads.
+    const { random } = this.session.platform;
+    this._store.timeout(
+      () => {
+        void this._handleSnapshot();
+        this._store.interval(() => void this._handleSnapshot(), SNAPSHOT_PERIOD_MS);
+      },
+      SNAPSHOT_START_MS + SNAPSHOT_PERIOD_MS * (1 - random()),
+    );
+    this._store.timeout(
+      () => {
+        void playReports.submitReports(code);
+        this._store.interval(() => void playReports.submitReports(code), REPORT_PERIOD_MS);
+      },
+      REPORT_PERIOD_MS * (1 - random()),
+    );
+    // Stored content is already on screen: its fetch can wait, so a fleet back from a power cut asks in turn.
+    const wait = this._state.details !== null ? FIRST_FETCH_SPREAD_MS * random() : 0;
+    if (wait > 0) this._retry.value = this._store.timeout(() => void this.fetchPlayerDetails(), wait);
+    else void this.fetchPlayerDetails();
   }
 
   /** The levels an operator last set come back at every start, without a message. */
@@ -222,6 +246,8 @@ export class PlayerLogic implements CommandTarget {
     const code = this._state.code;
     if (code === null) return failed('The screen code is not known yet');
     if (!this.alive) return failed(GONE);
+    // This fetch takes the place of a pending retry: one chain of retries at a time.
+    this._retry.clear();
     const result = await this.session.server.getPlayerDetails(code, this._requests.signal);
     if (!this.alive) return failed(GONE);
     // Content that cannot be read, or of a kind with no view, keeps what is shown, pages opened over it included.
@@ -283,25 +309,25 @@ export class PlayerLogic implements CommandTarget {
         : 'The server could not be reached or answered with an error';
     if (reload && this._state.details === null) await this._showStored();
     if (!this.alive) return failed(GONE);
-    if (this._state.details !== null) return failed(`${why}; keeping what is shown`);
-    const retry = () => {
-      if (this._state.details === null) void this.fetchPlayerDetails({ retryCount: retryCount + 1 });
-    };
-    if (retryCount < MAX_RETRIES) {
-      console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
-      // A fetch started by a command may fail beside the launch one, so two retry chains can be pending.
-      this._store.timeout(retry, RETRY_DELAY_MS);
-    } else if (this._longRetry.value === null) {
+    const shown = this._state.details !== null;
+    // Retried while stored content plays too, so an update sent during an outage arrives once the server is back.
+    const spacing = retrySpacing(retryCount, this.session.platform.random());
+    if (shown)
       console.log(
-        `${TAG}Fetch still failing, retrying every ${LONG_RETRY_DELAY_MS / 1000} s (${retryCount})...`,
+        `${TAG}⚠️ Fetch failed, keeping what is shown; trying again in ${Math.round(spacing / 1000)} s`,
       );
-      this._longRetry.value = this._store.timeout(() => {
-        this._longRetry.clear();
-        retry();
-      }, LONG_RETRY_DELAY_MS);
-    }
+    else if (retryCount < MAX_RETRIES)
+      console.log(`${TAG}Fetch failed on launch, retrying (${retryCount})...`);
+    else
+      console.log(
+        `${TAG}Fetch still failing, retrying in ${Math.round(spacing / 1000)} s (${retryCount})...`,
+      );
+    this._retry.value = this._store.timeout(() => {
+      this._retry.clear();
+      void this.fetchPlayerDetails({ retryCount: retryCount + 1 });
+    }, spacing);
     this.update({ loading: false });
-    return failed(`${why}; retrying`);
+    return failed(`${why}; ${shown ? 'keeping what is shown, ' : ''}retrying`);
   }
 
   /** Shows the stored content, if there is one, while nothing is shown. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../test/console';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { AppConfig } from '../config/app_config';
-import { HeartbeatService } from './heartbeat_service';
+import { FIRST_BEAT_SPREAD_MS, HeartbeatService } from './heartbeat_service';
 import { deadOrigin, startTestServer, type TestServer, until } from './test_server';
 
 const FRESH_KEYS = [
@@ -56,6 +56,21 @@ afterEach(async () => {
 });
 
 describe('HeartbeatService records', () => {
+  it('the first heartbeat after a start falls where the random source says within its first minute', async () => {
+    fake.random = () => 0.5;
+    const service = freshService();
+    await service.start(123456);
+    await vi.advanceTimersByTimeAsync(FIRST_BEAT_SPREAD_MS / 2 - 1);
+    expect(fake.database.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => pings().length === 1);
+    expect(fake.database.writes).toHaveLength(1);
+    await service.stop();
+    const written = fake.database.writes.length;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fake.database.writes).toHaveLength(written);
+  });
+
   it('a first heartbeat that meets full storage still pings, and sends the details again next time', async () => {
     const setBool = vi.spyOn(fake.preferences, 'setBool').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');

@@ -5,6 +5,8 @@ import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
 
 const INTERVAL_SECONDS = 900;
+/** The first heartbeat after a start falls somewhere in this window, so a fleet started together spreads out. */
+export const FIRST_BEAT_SPREAD_MS = 60_000;
 const PING_LIMIT_MS = 5_000;
 const SYNCED_KEY = 'hw_details_synced';
 
@@ -27,6 +29,7 @@ export class HeartbeatService {
   private _model = 'Unknown Device';
   private _osRelease = 'Unknown';
   private _timer: TimerHandle | null = null;
+  private _firstBeat: TimerHandle | null = null;
   // Bumped by every start and stop, so a start overtaken by a later start or stop sends nothing more and arms no timer.
   private _run = 0;
   private _lastHeartbeat: (ReportingRecord & { online: boolean }) | null = null;
@@ -63,6 +66,20 @@ export class HeartbeatService {
       // the previous device details stay
     }
     if (run !== this._run) return;
+    // A fleet that starts together (after a power cut) must not beat in the same second for good.
+    const delay = Math.floor(this._host.random() * FIRST_BEAT_SPREAD_MS);
+    if (delay > 0) {
+      this._firstBeat = clock.setTimeout(() => {
+        this._firstBeat = null;
+        if (run === this._run) void this._beat(run, code);
+      }, delay);
+      return;
+    }
+    await this._beat(run, code);
+  }
+
+  /** The first heartbeat, then one every interval. */
+  private async _beat(run: number, code: number): Promise<void> {
     await this._send();
     if (run !== this._run) return;
     this._timer = clock.setInterval(() => void this._send(), INTERVAL_SECONDS * 1000);
@@ -75,6 +92,8 @@ export class HeartbeatService {
   }
 
   private async _halt(): Promise<void> {
+    clock.clearTimeout(this._firstBeat);
+    this._firstBeat = null;
     clock.clearInterval(this._timer);
     this._timer = null;
     const code = this._code;

@@ -40,6 +40,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     statusHost: createStatusHost('android', holdAndroidBack),
     onPageHide,
     onResume: onAppResume,
+    random: Math.random,
     // The WebView's storage is the app's own data, which no site setting blocks.
     siteStorageBlocked: false,
   };

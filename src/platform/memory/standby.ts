@@ -31,6 +31,7 @@ export function createStandbyPlatform(): Platform {
     statusHost: createStatusHost(Capacitor.getPlatform()),
     onPageHide,
     onResume: onPageShown,
+    random: Math.random,
     siteStorageBlocked: false,
   };
 }

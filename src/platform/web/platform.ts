@@ -59,6 +59,7 @@ export function createWebPlatform(scope: Window = window): Platform {
     statusHost: createStatusHost('web'),
     onPageHide,
     onResume: onPageShown,
+    random: Math.random,
     siteStorageBlocked: storage === null,
     // Storage that is refused outright cannot be kept under pressure either.
     persistStorage: storage ? persistStorage : undefined,
