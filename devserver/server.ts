@@ -261,7 +261,8 @@ function lastSeen(record: PlayerRecord, lastWrite: string | null): string | null
     record.snapshot?.receivedAt,
     lastWrite,
   ].filter((t): t is string => typeof t === 'string');
-  return times.length === 0 ? null : times.reduce((a, b) => (a > b ? a : b));
+  // ISO-8601 times in UTC sort as text.
+  return times.sort().at(-1) ?? null;
 }
 
 function summary(record: PlayerRecord, presence: Presence) {
