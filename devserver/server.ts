@@ -247,6 +247,8 @@ function paddedJsonStream(text: string, bytes: number): ReadableStream<Uint8Arra
 
 /** What the database side knows of a screen: whether it listens now, its last write, its last command's result. */
 interface Presence {
+  /** Type, id and name of the assigned content, null when none is assigned. */
+  shown: { type: unknown; id: unknown; name: unknown } | null;
   online: boolean;
   lastWrite: string | null;
   commandResult: unknown;
@@ -275,6 +277,7 @@ function summary(record: PlayerRecord, presence: Presence) {
     online: presence.online,
     last_seen: lastSeen(record, presence.lastWrite),
     command_result: presence.commandResult ?? null,
+    shown: presence.shown,
     activated: record.activatedAt !== null,
     activated_at: record.activatedAt,
     player_id: record.playerId,
@@ -346,10 +349,21 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
         database ? database.latest(`players/${code}/command_result`, 2000).catch(() => null) : null,
       ),
     );
+    const shownOf = (code: string): Presence['shown'] => {
+      const record = state.find(code);
+      const content = record ? parseBodyJson(contentText(record, serverUrl, media)) : null;
+      if (!isObject(content)) return null;
+      return toPlain({ type: content.type, id: content.id, name: content.name }) as Presence['shown'];
+    };
     return new Map(
       codes.map((code, i) => [
         code,
-        { online: listening.has(code), lastWrite: writes.get(code) ?? null, commandResult: results[i] },
+        {
+          shown: shownOf(code),
+          online: listening.has(code),
+          lastWrite: writes.get(code) ?? null,
+          commandResult: results[i],
+        },
       ]),
     );
   };
