@@ -1,5 +1,7 @@
 // @vitest-environment node
 // The SDK's timers run on a fake clock here while its sockets stay real, so minutes of idling take a few seconds.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, onValue, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DatabaseServer, startDatabase } from './database';
 import { createStandIn, type StandIn } from './server';
@@ -76,5 +78,42 @@ describe("the stand-in's database connection", () => {
     expect(await db.read('players/700002/command')).toMatchObject({ action: 'heartbeat' });
     expect(await sendCommand('700002', 'snapshot')).toBe(200);
     expect(await db.read('players/700002/command')).toMatchObject({ action: 'snapshot' });
+  });
+});
+
+/** Lets fake time pass in small steps until `check` holds, failing after `limitMs`. */
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  for (let passed = 0; !check(); passed += 100) {
+    if (passed > limitMs) throw new Error(`not within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(100);
+    await realPause();
+  }
+}
+
+describe('which screens the database sees', () => {
+  it("lists a code while a screen's connection listens on its command node, and not the stand-in's own", async () => {
+    const screen = initializeApp({ databaseURL: db.url, projectId: 'screen' }, 'screen-700003');
+    const database = getDatabase(screen, db.url);
+    const stop = onValue(ref(database, 'players/700003/command'), () => {});
+    try {
+      await until(() => db.listeners().has('700003'));
+      void set(ref(database, 'players/700003/heartbeat'), { online: true });
+      await until(() => db.lastWrites().has('700003'));
+
+      // The stand-in listens on the same node once asked for it; the screen's unlisten still ends it.
+      const asked = fetch(`${standIn.url}/api/players/700003/command`);
+      await until(() => db.connections() === 2);
+      await elapse(1000);
+      stop();
+      await until(() => !db.listeners().has('700003'));
+      await asked;
+      onValue(ref(database, 'players/700003/command'), () => {});
+      await until(() => db.listeners().has('700003'));
+    } finally {
+      await deleteApp(screen);
+    }
+    await until(() => !db.listeners().has('700003'));
+    expect(db.listeners()).toEqual(new Set());
+    expect(db.lastWrites().get('700003')).toMatch(/Z$/);
   });
 });

@@ -20,6 +20,7 @@ interface ServerInternals {
 
 interface ClientSocket {
   on(event: 'message', cb: (data: unknown) => void): void;
+  on(event: 'close', cb: () => void): void;
   send(data: string): void;
 }
 
@@ -33,6 +34,10 @@ export interface DatabaseServer {
   port: number;
   /** How many client connections it has accepted so far. */
   connections(): number;
+  /** Codes whose command node a screen's open connection listens on now (the stand-in's own clients left out). */
+  listeners(): Set<string>;
+  /** When a screen's connection last wrote under `players/<code>` (ISO-8601), per code. */
+  lastWrites(): Map<string, string>;
   /** The node's current value, null when empty; the path "" reads the whole tree. */
   read(path: string): Promise<unknown>;
   /** Replaces the node; listeners see it at once. Throws on values the database cannot hold. */
@@ -41,6 +46,46 @@ export interface DatabaseServer {
 }
 
 const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
+
+/** The path every stand-in client listens on, so the server can tell its connections from the screens'. */
+const OPERATOR_MARK = 'stand-in/operator';
+
+/** A data request of the wire protocol: `{"t":"d","d":{"r":1,"a":"q","b":{"p":"/players/123456/command"}}}`. */
+function requestOf(data: unknown): { action: string; path: string } | null {
+  const text = String(data);
+  if (!text.startsWith('{')) return null;
+  try {
+    const message = JSON.parse(text) as { t?: unknown; d?: { a?: unknown; b?: { p?: unknown } } };
+    const { a, b } = message.d ?? {};
+    if (message.t !== 'd' || typeof a !== 'string' || typeof b?.p !== 'string') return null;
+    return { action: a, path: b.p.replace(/^\/+|\/+$/g, '') };
+  } catch {
+    return null;
+  }
+}
+
+/** What one client connection has asked for: the command nodes it listens on and its writes per code. */
+class ConnectionWatch {
+  operator = false;
+  readonly commandListens = new Set<string>();
+  readonly writes = new Map<string, string>();
+
+  take(data: unknown): void {
+    const request = requestOf(data);
+    if (!request) return;
+    const { action, path } = request;
+    if (path === OPERATOR_MARK && (action === 'q' || action === 'l')) this.operator = true;
+    const command = /^players\/(\d+)\/command$/.exec(path);
+    if (command && (action === 'q' || action === 'l')) this.commandListens.add(command[1]);
+    if (command && action === 'n') this.commandListens.delete(command[1]);
+    const written = /^players\/(\d+)(\/|$)/.exec(path);
+    if (written && (action === 'p' || action === 'm')) this.writes.set(written[1], new Date().toISOString());
+  }
+}
+
+function mergeLatest(into: Map<string, string>, from: Map<string, string>): void {
+  for (const [code, at] of from) if ((into.get(code) ?? '') < at) into.set(code, at);
+}
 
 /** True for the client's keep-healthy ping, `{"t":"c","d":{"t":"p",...}}`. */
 function isPing(data: unknown): boolean {
@@ -82,18 +127,34 @@ export async function startDatabase(
   internals.name = `${host}:${actualPort}`;
   // Unanswered pings leave a client that only writes "unhealthy", and the SDK drops it after 30 s.
   let connections = 0;
+  const open = new Set<ConnectionWatch>();
+  const closedWrites = new Map<string, string>();
   internals.wss.on('connection', (socket) => {
     connections++;
+    const watch = new ConnectionWatch();
+    open.add(watch);
     socket.on('message', (data) => {
       if (isPing(data)) socket.send(PONG);
+      else watch.take(data);
+    });
+    socket.on('close', () => {
+      open.delete(watch);
+      if (!watch.operator) mergeLatest(closedWrites, watch.writes);
     });
   });
+  const screens = () => [...open].filter((watch) => !watch.operator);
   const root = internals.app.database();
   let closed: Promise<void> | null = null;
   return {
     url: `ws://${host}:${actualPort}?ns=${namespace}`,
     port: actualPort,
     connections: () => connections,
+    listeners: () => new Set(screens().flatMap((watch) => [...watch.commandListens])),
+    lastWrites: () => {
+      const latest = new Map(closedWrites);
+      for (const watch of screens()) mergeLatest(latest, watch.writes);
+      return latest;
+    },
     read: (path) => server.getValue(root.ref(path === '' ? undefined : path) as never),
     write: (path, value) => {
       // The server's own copy is offline: its write never settles, but applies and notifies at once.
@@ -131,6 +192,7 @@ export class DatabaseClient {
   private connected = false;
   private readonly connectionWaiters = new Set<() => void>();
   private readonly stopConnectionWatch: () => void;
+  private readonly stopMark: () => void;
   private static count = 0;
 
   constructor(readonly url: string) {
@@ -139,6 +201,8 @@ export class DatabaseClient {
       `stand-in-${++DatabaseClient.count}`,
     );
     this.db = getDatabase(this.app, url);
+    // Marks this connection as the stand-in's, so its own listens on command nodes do not count as a screen.
+    this.stopMark = onValue(ref(this.db, OPERATOR_MARK), () => {});
     this.stopConnectionWatch = onValue(ref(this.db, '.info/connected'), (snapshot) => {
       this.connected = snapshot.val() === true;
       if (!this.connected) return;
@@ -181,6 +245,7 @@ export class DatabaseClient {
 
   async close(): Promise<void> {
     this.stopConnectionWatch();
+    this.stopMark();
     this.connectionWaiters.clear();
     for (const watch of this.watches.values()) watch.stop();
     this.watches.clear();

@@ -17,7 +17,7 @@ let standIn: StandIn;
 
 beforeAll(async () => {
   db = await startDatabase();
-  standIn = await createStandIn({ databaseUrl: db.url });
+  standIn = await createStandIn({ databaseUrl: db.url, screens: db });
 });
 
 afterAll(async () => {
@@ -695,5 +695,40 @@ describe('lifecycle', () => {
     await expect(startDatabase({ port: db.port })).rejects.toThrow(
       `Port ${db.port} on 127.0.0.1 is already in use`,
     );
+  });
+});
+
+describe('the fleet at a glance', () => {
+  it('says whether a screen listens now, when it was last seen and how its last command ended', async () => {
+    const code = '604001';
+    await call('POST', `/api/players/${code}/activate?confirm=1`);
+    const before = (await call('GET', `/api/players/${code}`)).data;
+    expect(before).toMatchObject({ online: false, last_seen: null, command_result: null });
+
+    const screen = initializeApp({ databaseURL: db.url, projectId: 'screen' }, `screen-${code}`);
+    const database = getDatabase(screen, db.url);
+    onValue(ref(database, `players/${code}/command`), () => {});
+    try {
+      await expect.poll(async () => (await call('GET', `/api/players/${code}`)).data.online).toBe(true);
+      const result = {
+        action: 'reload',
+        outcome: 'done',
+        detail: 'Reloaded',
+        handled_at: '2026-01-01T10:00:00.000Z',
+      };
+      await set(ref(database, `players/${code}/command_result`), result);
+      const seen = (await call('GET', '/api/players')).data.players as Record<string, unknown>[];
+      expect(seen.find((p) => p.code === code)).toMatchObject({
+        online: true,
+        last_seen: expect.stringMatching(/Z$/),
+        command_result: result,
+      });
+    } finally {
+      await deleteApp(screen);
+    }
+    await expect.poll(async () => (await call('GET', `/api/players/${code}`)).data.online).toBe(false);
+    await call('GET', `/players/details/${code}`);
+    const after = (await call('GET', `/api/players/${code}`)).data;
+    expect(after.last_seen).toBe(standIn.state.find(code)?.lastPolledAt);
   });
 });

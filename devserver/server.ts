@@ -12,7 +12,7 @@ import {
   stringify as stringifyLossless,
 } from 'lossless-json';
 import { SAMPLE_NAMES, type SampleName, samplePlaylist, sampleWebpage } from './content';
-import { DatabaseClient } from './database';
+import { DatabaseClient, type DatabaseServer } from './database';
 import { listen } from './listen';
 import { isSafeMediaPart, type MediaFile, MediaLibrary, SHORT_REPLY_NAME } from './media';
 import { isPng } from './png';
@@ -36,6 +36,8 @@ export interface StandInOptions {
   state?: StandInState;
   /** Folder of media files served besides the generated pictures. */
   mediaDir?: string;
+  /** Which screens hold their command listener open on the local database, and when they last wrote to it. */
+  screens?: Pick<DatabaseServer, 'listeners' | 'lastWrites'>;
 }
 
 export interface StandIn {
@@ -243,13 +245,39 @@ function paddedJsonStream(text: string, bytes: number): ReadableStream<Uint8Arra
   });
 }
 
-function summary(record: PlayerRecord) {
+/** What the database side knows of a screen: whether it listens now, its last write, its last command's result. */
+interface Presence {
+  /** Type, id and name of the assigned content, null when none is assigned. */
+  shown: { type: unknown; id: unknown; name: unknown } | null;
+  online: boolean;
+  lastWrite: string | null;
+  commandResult: unknown;
+}
+
+/** The latest of the screen's polls, pings, reports, snapshot and database writes; null when it never showed up. */
+function lastSeen(record: PlayerRecord, lastWrite: string | null): string | null {
+  const times = [
+    record.lastPolledAt,
+    record.pings.at(-1),
+    record.reports.at(-1)?.receivedAt,
+    record.snapshot?.receivedAt,
+    lastWrite,
+  ].filter((t): t is string => typeof t === 'string');
+  // ISO-8601 times in UTC sort as text.
+  return times.sort().at(-1) ?? null;
+}
+
+function summary(record: PlayerRecord, presence: Presence) {
   const a = record.assignment;
   return {
     code: record.code,
     polls: record.polls,
     first_polled_at: record.firstPolledAt,
     last_polled_at: record.lastPolledAt,
+    online: presence.online,
+    last_seen: lastSeen(record, presence.lastWrite),
+    command_result: presence.commandResult ?? null,
+    shown: presence.shown,
     activated: record.activatedAt !== null,
     activated_at: record.activatedAt,
     player_id: record.playerId,
@@ -312,6 +340,35 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       throw new HttpError(504, (error as Error).message);
     }
   };
+  const presenceOf = async (codes: string[]): Promise<Map<string, Presence>> => {
+    const listening = options.screens?.listeners() ?? new Set<string>();
+    const writes = options.screens?.lastWrites() ?? new Map<string, string>();
+    // A database that does not answer leaves the result unknown rather than holding up the list.
+    const results = await Promise.all(
+      codes.map((code) =>
+        database ? database.latest(`players/${code}/command_result`, 2000).catch(() => null) : null,
+      ),
+    );
+    const shownOf = (code: string): Presence['shown'] => {
+      const record = state.find(code);
+      const content = record ? parseBodyJson(contentText(record, serverUrl, media)) : null;
+      if (!isObject(content)) return null;
+      return toPlain({ type: content.type, id: content.id, name: content.name }) as Presence['shown'];
+    };
+    return new Map(
+      codes.map((code, i) => [
+        code,
+        {
+          shown: shownOf(code),
+          online: listening.has(code),
+          lastWrite: writes.get(code) ?? null,
+          commandResult: results[i],
+        },
+      ]),
+    );
+  };
+  const describe = async (record: PlayerRecord) =>
+    summary(record, (await presenceOf([record.code])).get(record.code) as Presence);
   const limit = (maxSize: number) =>
     bodyLimit({ maxSize, onError: (c) => json(c, { error: `body larger than ${maxSize} bytes` }, 413) });
 
@@ -410,19 +467,23 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
   app.get('/api/info', (c) => json(c, { server_url: serverUrl, database_url: options.databaseUrl ?? null }));
 
-  app.get('/api/players', (c) => json(c, { players: state.list().map(summary) }));
-
-  app.get('/api/players/:code', (c) => {
-    const record = state.find(codeOf(c));
-    return record ? json(c, summary(record)) : json(c, { error: 'unknown code' }, 404);
+  app.get('/api/players', async (c) => {
+    const records = state.list();
+    const presence = await presenceOf(records.map((r) => r.code));
+    return json(c, { players: records.map((r) => summary(r, presence.get(r.code) as Presence)) });
   });
 
-  app.post('/api/players/:code/activate', (c) => {
+  app.get('/api/players/:code', async (c) => {
+    const record = state.find(codeOf(c));
+    return record ? json(c, await describe(record)) : json(c, { error: 'unknown code' }, 404);
+  });
+
+  app.post('/api/players/:code/activate', async (c) => {
     const code = operatorCodeOf(c);
     // A mistyped code would otherwise become a screen that never was.
     if (!state.find(code)?.polls && c.req.query('confirm') !== '1')
       throw new HttpError(409, 'this code has never asked; check the number on the screen');
-    return json(c, summary(state.activate(code)));
+    return json(c, await describe(state.activate(code)));
   });
 
   app.delete('/api/players/:code', (c) => {
@@ -430,11 +491,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     return json(c, { forgotten: state.forget(code) });
   });
 
-  app.delete('/api/players/:code/activate', (c) => {
+  app.delete('/api/players/:code/activate', async (c) => {
     const code = codeOf(c);
     state.deactivate(code);
     const record = state.find(code);
-    return record ? json(c, summary(record)) : json(c, { error: 'unknown code' }, 404);
+    return record ? json(c, await describe(record)) : json(c, { error: 'unknown code' }, 404);
   });
 
   app.put('/api/players/:code/content', limit(1 << 20), async (c) => {
@@ -460,7 +521,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     const node = push ? { action: 'content_update', sent_at: new Date().toISOString() } : null;
     if (node) await databaseCall(() => requireDatabase().write(`players/${code}/command`, node));
     return json(c, {
-      ...summary(record),
+      ...(await describe(record)),
       assigned_content: parseBodyJson(contentText(record, serverUrl, media)),
       pushed: node !== null,
       pushed_command: node,

@@ -127,7 +127,9 @@ export async function startStack(): Promise<Stack> {
     let databaseData: unknown = null;
     cleanups.push(async () => databaseUp && database.close());
     const state = new StandInState();
-    let standIn = await createStandIn({ databaseUrl: database.url, state });
+    // Follows the database across its restarts.
+    const screens = { listeners: () => database.listeners(), lastWrites: () => database.lastWrites() };
+    let standIn = await createStandIn({ databaseUrl: database.url, state, screens });
     const port = standIn.port;
     let standInUp = true;
     cleanups.push(async () => standInUp && standIn.close());
@@ -249,7 +251,7 @@ export async function startStack(): Promise<Stack> {
       },
       async startStandIn() {
         if (standInUp) return;
-        standIn = await createStandIn({ databaseUrl: database.url, state, port });
+        standIn = await createStandIn({ databaseUrl: database.url, state, port, screens });
         standInUp = true;
       },
       async stopDatabase() {

@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     host: HOST,
     databaseUrl: database.url,
     stateFile,
+    screens: database,
   });
   // Find a taken player port now rather than after the build.
   await assertPortFree(HOST, playerPort, 'player');

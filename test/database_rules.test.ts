@@ -233,6 +233,44 @@ describe('the player answering its command', () => {
   });
 });
 
+describe('the player keeping its presence', () => {
+  const path = `players/${CODE}/presence`;
+  const now = { '.sv': 'timestamp' };
+
+  it.each([
+    ['online', { online: true, since: now }],
+    ['the offline record left for a lost connection', { online: false, since: now }],
+  ])('writes %s at server time', (_, record) => {
+    expectAllowed(player.write(path, record), true);
+  });
+
+  it.each([
+    ['a time of its own clock', { online: true, since: 1_700_000_000_000 }],
+    ['the time as text', { online: true, since: '2025-03-01T09:15:00.123Z' }],
+    ['online as text', { online: 'true', since: now }],
+    ['a missing time', { online: true }],
+    ['a missing flag', { since: now }],
+    ['an extra key', { online: true, since: now, note: 'hi' }],
+    ['a bare value', true],
+  ])('cannot write %s', (_, record) => {
+    expectAllowed(player.write(path, record), false);
+  });
+
+  it('writes a presence only under a six-digit code whose command node exists', () => {
+    const other = '731904';
+    expectAllowed(player.write(`players/${other}/presence`, { online: true, since: now }), false);
+    expectAllowed(player.write('players/12345/presence', { online: true, since: now }), false);
+    const both = targaryen.database(rules, {
+      players: { ...existing.players, [other]: { command: { action: 'reload' } } },
+    });
+    expectAllowed(both.as(null).write(`players/${other}/presence`, { online: true, since: now }), true);
+  });
+
+  it('cannot delete its presence', () => {
+    expectAllowed(player.write(path, null), false);
+  });
+});
+
 describe('operators', () => {
   it.each([
     ['an operator', true, OPERATOR],

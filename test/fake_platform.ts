@@ -54,6 +54,19 @@ export class FakeDatabase implements RealtimeDatabase {
     for (const l of this.listeners.get(path) ?? []) l.onError(error);
   }
 
+  /** Paths whose presence is kept now, in the order they were asked for. */
+  readonly presence: string[] = [];
+
+  keepPresence(path: string): () => void {
+    this.presence.push(path);
+    let kept = true;
+    return () => {
+      if (!kept) return;
+      kept = false;
+      this.presence.splice(this.presence.indexOf(path), 1);
+    };
+  }
+
   listenerCount(path: string): number {
     return this.listeners.get(path)?.size ?? 0;
   }

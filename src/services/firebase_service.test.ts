@@ -100,6 +100,20 @@ describe('FirebaseService', () => {
     expect(later.map((c) => c.action)).toEqual([PlayerAction.heartbeat]);
   });
 
+  it('keeps the presence of the code it listens for, and only while it listens', async () => {
+    service.startListening(111111);
+    expect(fake.database.presence).toEqual(['players/111111/presence']);
+    service.startListening(CODE);
+    expect(fake.database.presence).toEqual([`players/${CODE}/presence`]);
+    service.stopListening();
+    expect(fake.database.presence).toEqual([]);
+    vi.spyOn(fake.database, 'onValue').mockImplementation(() => {
+      throw new Error('Cannot parse Firebase url');
+    });
+    service.startListening(CODE);
+    expect(fake.database.presence).toEqual([]);
+  });
+
   it('cancels the old subscription when listening again', async () => {
     const got = received();
     service.startListening(111111);

@@ -24,7 +24,7 @@ export interface DatabaseConnection {
   readonly since: number;
 }
 
-/** Watches the screen's command node and republishes every usable command on `commands`. Never writes. */
+/** Watches the screen's command node, republishes every usable command on `commands` and keeps the screen's presence. */
 export class FirebaseService {
   constructor(private readonly _host: Platform) {}
 
@@ -60,9 +60,12 @@ export class FirebaseService {
       return;
     }
     const watch = this._watchConnection();
+    // The server can tell this screen online from offline by it, even after the connection is lost.
+    const presence = this._host.database.keepPresence(`players/${code}/presence`);
     this._subscription = () => {
       current = false;
       cancel();
+      presence();
       watch.dispose();
     };
     console.log(`[FirebaseService] Listening on ${AppConfig.databaseUrl}/${path}`);

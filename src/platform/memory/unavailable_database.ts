@@ -18,4 +18,9 @@ export class UnavailableDatabase implements RealtimeDatabase {
   async set(): Promise<void> {
     throw new Error(this._reason);
   }
+
+  /** Nothing to keep where there is no database. */
+  keepPresence(): () => void {
+    return () => {};
+  }
 }

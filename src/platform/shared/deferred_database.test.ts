@@ -15,6 +15,10 @@ function recording() {
       return () => unsubscribed.push(path);
     },
     set: async (path, value) => void calls.push(`set ${path} ${String(value)}`),
+    keepPresence: (path) => {
+      calls.push(`keepPresence ${path}`);
+      return () => unsubscribed.push(`presence ${path}`);
+    },
     connected: new Observable(false),
   };
   return { database, calls, unsubscribed };
@@ -77,6 +81,28 @@ describe('DeferredRealtimeDatabase', () => {
     late();
     expect(real.calls).toEqual(['init', 'onValue b']);
     expect(real.unsubscribed).toEqual(['b']);
+  });
+
+  it('keeps presence once loaded, only when it was not stopped before, and stops it after', async () => {
+    const real = recording();
+    const deferred = new DeferredRealtimeDatabase(async () => real.database, afterFirstFrame);
+    const early = deferred.keepPresence('players/1/presence');
+    early();
+    const kept = deferred.keepPresence('players/2/presence');
+    await paint();
+    expect(real.calls).toEqual(['init', 'keepPresence players/2/presence']);
+    kept();
+    expect(real.unsubscribed).toEqual(['presence players/2/presence']);
+  });
+
+  it('keeps presence quietly when the client cannot be loaded', async () => {
+    const deferred = new DeferredRealtimeDatabase(
+      () => Promise.reject(new Error('offline')),
+      afterFirstFrame,
+    );
+    const stop = deferred.keepPresence('players/1/presence');
+    await paint();
+    stop();
   });
 
   it.each([

@@ -44,6 +44,22 @@ export class DeferredRealtimeDatabase implements RealtimeDatabase {
     await database.set(path, value);
   }
 
+  keepPresence(path: string): () => void {
+    let cancelled = false;
+    let stop: (() => void) | null = null;
+    this._instance().then(
+      (database) => {
+        if (!cancelled) stop = database.keepPresence(path);
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+      stop?.();
+      stop = null;
+    };
+  }
+
   private _instance(): Promise<RealtimeDatabase> {
     if (this._loading) return this._loading;
     const loading = new Promise<void>((resolve) => this._afterFirstFrame(resolve))

@@ -1,5 +1,13 @@
 import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Database, getDatabase, onValue, ref, set } from 'firebase/database';
+import {
+  type Database,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  serverTimestamp,
+  set,
+} from 'firebase/database';
 import { AppConfig } from '../../config/app_config';
 import { Observable } from '../../utils/observable';
 import type { RealtimeDatabase } from '../database';
@@ -43,6 +51,31 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
 
   async set(path: string, value: unknown): Promise<void> {
     await set(ref(this.database(), path), value);
+  }
+
+  keepPresence(path: string): () => void {
+    let kept = true;
+    let stop = () => {};
+    try {
+      const database = this.database();
+      const node = ref(database, path);
+      stop = onValue(ref(database, '.info/connected'), (snapshot) => {
+        if (!kept || snapshot.val() !== true) return;
+        // Not awaited: a server without onDisconnect (the local stand-in) never answers it.
+        try {
+          onDisconnect(node)
+            .set({ online: false, since: serverTimestamp() })
+            .catch(() => {});
+        } catch {}
+        set(node, { online: true, since: serverTimestamp() }).catch(() => {});
+      });
+    } catch {
+      // Presence is best effort: a database that cannot be reached has nobody to tell.
+    }
+    return () => {
+      kept = false;
+      stop();
+    };
   }
 
   /** The instance for the current URL; the default app is made on first use. */
