@@ -11,7 +11,7 @@ import type { PlaylistEngine } from '../widgets/playlist/engine';
 import { PlaylistPlayer } from '../widgets/playlist/playlist_player';
 import { Icon, Spinner, useReadonlyValue } from '../widgets/ui_kit';
 import { WebpagePlayer } from '../widgets/webpage_player';
-import { EmergencyAlert } from './emergency_alert';
+import { alertText, EmergencyAlert } from './emergency_alert';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import { PlayerLogic } from './player_logic';
 import { type StatusSources, serviceStatusSources } from './status/records';
@@ -126,6 +126,11 @@ export class PlayerPage extends Component<{ session: Session; start?: StartState
     // Pages are only ever pushed over this screen, so any pushed page covers it.
     this._playbackHost = playbackHostOf(session, context ? coveredBy(context.pushed) : NEVER_COVERED);
     this._statusSources = serviceStatusSources(session, {
+      screen: 'player',
+      alert: () => {
+        const alert = this._logic.state.alertData;
+        return alert === null ? null : alertText(alert);
+      },
       code: () => this._logic.state.code,
       content: () => this._logic.content,
       playlist: () => this._engine,

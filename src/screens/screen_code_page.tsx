@@ -1,6 +1,7 @@
 import './screen_code_page.css';
 import { Component, type ComponentChild } from 'preact';
 import { AppConfig } from '../config/app_config';
+import { consoleRecorder } from '../platform/console_recorder';
 import type { Session } from '../services/session';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import {
@@ -12,6 +13,8 @@ import {
 } from './pairing_backdrop';
 import { PlayerPage } from './player_page';
 import { LongPressDetector, ScreenCodeLogic, type ScreenCodeState } from './screen_code_logic';
+import { type StatusSources, serviceStatusSources } from './status/records';
+import { StatusPanel } from './status/status_panel';
 
 export const PLAYER_FADE_MS = 600;
 export const INSTRUCTION_TEXT = 'Enter this code in the admin dashboard\nto activate this display screen.';
@@ -36,6 +39,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   private _root: HTMLElement | null = null;
   /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
   private _revealEnded = false;
+  private readonly _statusSources: StatusSources;
 
   constructor(props: { session: Session }) {
     super(props);
@@ -48,6 +52,14 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
     this._longPress = new LongPressDetector(() => void this._logic.resetCode());
     this._particles = this._initParticles();
     this.state = this._logic.state;
+    this._statusSources = serviceStatusSources(session, {
+      screen: 'pairing',
+      code: () => this._logic.state.screenCode,
+      content: () => null,
+      playlist: () => null,
+      alert: () => null,
+      recentProblems: () => consoleRecorder.lines(),
+    });
   }
 
   override componentDidMount(): void {
@@ -94,6 +106,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
           {this._buildContent()}
           {this._buildFooter()}
         </div>
+        <StatusPanel sources={this._statusSources} />
       </div>
     );
   }

@@ -7,6 +7,7 @@ import { allowPendingTimers } from '../../test/leak_check';
 import { AppConfig } from '../config/app_config';
 import { AssignedContent } from '../models/assigned_content';
 import {
+  type DetailsFailure,
   PLAYER_DETAILS_MAX_BYTES,
   PLAYER_DETAILS_TIME_LIMIT_MS,
   PlayerDetailsResult,
@@ -268,7 +269,9 @@ describe('PlayerService against a server', () => {
 
   it('gives error when nothing listens', async () => {
     AppConfig.baseUrl = await deadOrigin();
-    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(
+      PlayerDetailsResult.error({ kind: 'unreachable' }),
+    );
     await expect(service.checkRegistration(100000)).resolves.toBe(PollResult.error);
   });
 
@@ -312,7 +315,7 @@ describe('the 10-second limit', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(result).toEqual(PlayerDetailsResult.error());
+    expect(result).toEqual(PlayerDetailsResult.error({ kind: 'timeout' }));
     await hanging.closed;
   });
 
@@ -330,7 +333,7 @@ describe('the 10-second limit', () => {
     const pending = service.getPlayerDetails(100000, controller.signal);
     await hanging.arrived;
     controller.abort();
-    await expect(pending).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(pending).resolves.toEqual(PlayerDetailsResult.error({ kind: 'abandoned' }));
     await hanging.closed;
   });
 
@@ -381,7 +384,9 @@ describe('the 5 MB cap on the reply', () => {
 
   it('abandons a streamed reply once it passes the cap: reads no further, cancels it, says so, gives error', async () => {
     const seen = bigReply();
-    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(
+      PlayerDetailsResult.error({ kind: 'content', detail: 'over 5 MB' }),
+    );
     expect(seen.cancelled).toBe(true);
     expect(seen.pulled).toBeGreaterThan(PLAYER_DETAILS_MAX_BYTES);
     expect(seen.pulled).toBeLessThanOrEqual(PLAYER_DETAILS_MAX_BYTES + CHUNK);
@@ -405,7 +410,9 @@ describe('the 5 MB cap on the reply', () => {
       res.write('{"player": 1, "padding": "');
     });
     handle = hanging.handler;
-    await expect(service.getPlayerDetails(100000)).resolves.toEqual(PlayerDetailsResult.error());
+    await expect(service.getPlayerDetails(100000)).resolves.toEqual(
+      PlayerDetailsResult.error({ kind: 'content', detail: 'over 5 MB' }),
+    );
     await hanging.closed;
     expectOverCapLine();
   });
@@ -475,6 +482,21 @@ describe('readPlayerDetailsReply', () => {
     for (const status of [100, 201, 204, 206, 299, 301, 304, 400, 500, 503]) {
       expect(readPlayerDetailsReply(status, 'application/json', body).status).toBe('error');
     }
+  });
+
+  it.each<[string, number, string, DetailsFailure | null]>([
+    ['an answer other than 200 or 404', 500, '{"player": 1}', { kind: 'status', code: 500 }],
+    ['a body that is not JSON', 200, 'not json', { kind: 'content', detail: expect.any(String) }],
+    [
+      'a top level that is an array',
+      200,
+      '[]',
+      { kind: 'content', detail: 'the reply is not a JSON object' },
+    ],
+    ['a 404', 404, '', null],
+    ['a known player', 200, '{"player": 1}', null],
+  ])('names why %s failed', (_name, status, body, failure) => {
+    expect(readPlayerDetailsReply(status, 'application/json', utf8(body)).failure).toEqual(failure);
   });
 });
 

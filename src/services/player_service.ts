@@ -7,6 +7,14 @@ import { decodeReplyText } from './reply_text';
 
 export type PlayerDetailsStatus = 'success' | 'not_found' | 'error';
 
+/** Why a request ended in "error": no answer, an answer other than 200 or 404, or a reply that could not be read. */
+export type DetailsFailure =
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'abandoned' }
+  | { readonly kind: 'status'; readonly code: number }
+  | { readonly kind: 'content'; readonly detail: string };
+
 /** The outcome of one player-details request; `isRegistered` is true exactly with "success". */
 export class PlayerDetailsResult {
   readonly isRegistered: boolean;
@@ -16,10 +24,13 @@ export class PlayerDetailsResult {
     readonly assignedContent: AssignedContent | null = null,
     /** With "success": what was wrong with an assigned content that could not be read; it is then left out. */
     readonly contentError: string | null = null,
+    /** With "error": why. */
+    readonly failure: DetailsFailure | null = null,
   ) {
     this.isRegistered = status === 'success';
     if (status !== 'success') this.assignedContent = null;
     if (status !== 'success' || this.assignedContent !== null) this.contentError = null;
+    if (status !== 'error') this.failure = null;
     Object.freeze(this);
   }
 
@@ -36,8 +47,8 @@ export class PlayerDetailsResult {
     return new PlayerDetailsResult('not_found');
   }
 
-  static error(): PlayerDetailsResult {
-    return new PlayerDetailsResult('error');
+  static error(failure: DetailsFailure | null = null): PlayerDetailsResult {
+    return new PlayerDetailsResult('error', null, null, failure);
   }
 }
 
@@ -75,10 +86,11 @@ export function readPlayerDetailsReply(
   body: Uint8Array,
 ): PlayerDetailsResult {
   if (status === 404) return PlayerDetailsResult.notFound();
-  if (status !== 200) return PlayerDetailsResult.error();
+  if (status !== 200) return PlayerDetailsResult.error({ kind: 'status', code: status });
   try {
     const reply = parseJson(decodeReplyText(contentType, body));
-    if (!isJsonObject(reply)) return PlayerDetailsResult.error();
+    if (!isJsonObject(reply))
+      return PlayerDetailsResult.error({ kind: 'content', detail: 'the reply is not a JSON object' });
     if (reply.player === undefined || reply.player === null) return PlayerDetailsResult.notFound();
     const content = reply.assigned_content;
     if (content === undefined || content === null) return PlayerDetailsResult.success(null);
@@ -90,8 +102,8 @@ export function readPlayerDetailsReply(
     } catch (error) {
       return PlayerDetailsResult.unreadableContent(errorText(error));
     }
-  } catch {
-    return PlayerDetailsResult.error();
+  } catch (error) {
+    return PlayerDetailsResult.error({ kind: 'content', detail: errorText(error) });
   }
 }
 
@@ -141,7 +153,7 @@ async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetails
   const body = await readCapped(response, PLAYER_DETAILS_MAX_BYTES);
   if (body === null) {
     console.log(OVER_CAP_LINE);
-    return PlayerDetailsResult.error();
+    return PlayerDetailsResult.error({ kind: 'content', detail: 'over 5 MB' });
   }
   return readPlayerDetailsReply(response.status, response.headers.get('content-type'), body);
 }
@@ -150,6 +162,8 @@ async function exchange(url: string, signal: AbortSignal): Promise<PlayerDetails
 export interface DetailsRequestRecord {
   at: number;
   status: PlayerDetailsStatus;
+  /** Only with "error". */
+  failure?: DetailsFailure;
 }
 
 /** Client of the server's player-details endpoint; every outcome, failures included, is a result value. */
@@ -163,26 +177,29 @@ export class PlayerService {
    */
   async getPlayerDetails(code: number, signal?: AbortSignal): Promise<PlayerDetailsResult> {
     const controller = new AbortController();
-    let stop!: () => void;
+    let stop!: (failure: DetailsFailure) => void;
     const giveUp = new Promise<PlayerDetailsResult>((resolve) => {
-      stop = () => {
+      stop = (failure: DetailsFailure) => {
         controller.abort();
-        resolve(PlayerDetailsResult.error());
+        resolve(PlayerDetailsResult.error(failure));
       };
     });
-    const timer = clock.setTimeout(stop, PLAYER_DETAILS_TIME_LIMIT_MS);
-    if (signal?.aborted) stop();
-    else signal?.addEventListener('abort', stop, { once: true });
+    const timer = clock.setTimeout(() => stop({ kind: 'timeout' }), PLAYER_DETAILS_TIME_LIMIT_MS);
+    const abandon = () => stop({ kind: 'abandoned' });
+    if (signal?.aborted) abandon();
+    else signal?.addEventListener('abort', abandon, { once: true });
     try {
       const attempt = exchange(AppConfig.playerDetailsUrl(code), controller.signal).catch(() =>
-        PlayerDetailsResult.error(),
+        PlayerDetailsResult.error({ kind: 'unreachable' }),
       );
       const result = await Promise.race([attempt, giveUp]);
-      this.lastRequest = { at: clock.now(), status: result.status };
+      this.lastRequest = result.failure
+        ? { at: clock.now(), status: result.status, failure: result.failure }
+        : { at: clock.now(), status: result.status };
       return result;
     } finally {
       clock.clearTimeout(timer);
-      signal?.removeEventListener('abort', stop);
+      signal?.removeEventListener('abort', abandon);
     }
   }
 

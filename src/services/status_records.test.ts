@@ -47,6 +47,7 @@ describe('what the services keep for the status panel', () => {
     statusFor['players/details'] = 500;
     await session.server.checkRegistration(123456);
     expect(session.server.lastRequest?.status).toBe('error');
+    expect(session.server.lastRequest?.failure).toEqual({ kind: 'status', code: 500 });
   });
 
   it('the heartbeat keeps its last record and ping, each with its failure', async () => {

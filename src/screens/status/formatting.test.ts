@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssignedContent } from '../../models/assigned_content';
+import type { DetailsRequestRecord } from '../../services/player_service';
 import { type JsonObject, parseJson } from '../../utils/json';
 import { bytesText, durationText, ROW_LIMITS, statusSections } from './formatting';
-import { readPlaylist, type StatusSnapshot } from './records';
+import { collapseRepeats, readPlaylist, type StatusSnapshot } from './records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,6 +57,9 @@ function snapshot(over: Partial<StatusSnapshot> = {}): StatusSnapshot {
   const at = Date.now();
   return {
     at,
+    screen: 'player',
+    alert: null,
+    serverAddress: 'https://cms.example',
     code: 482913,
     appVersion: '2.3.4+56',
     platform: 'web',
@@ -174,8 +178,8 @@ describe('figures', () => {
     const empty = snapshot();
     expect(value(empty, 'Server', 'Details')).toBe('not yet');
     expect(value(empty, 'Commands', 'Last')).toBe('none received');
-    expect(value(empty, 'Commands', 'Listening')).toBe('no');
-    expect(value(empty, 'Commands', 'Database')).toBe('not used yet');
+    expect(value(empty, 'Commands', 'Channel')).toBe('not listening');
+    expect(value(empty, 'Screen', 'Alert')).toBe('');
     expect(value(empty, 'Screen', 'Uptime')).toBe('1 h 02 min');
     expect(value(empty, 'Network', 'IPv4')).toBe('');
 
@@ -192,16 +196,87 @@ describe('figures', () => {
       ipv4: '192.168.1.20',
     });
     expect(value(s, 'Server', 'Details')).toBe('error, 13:59:25, 35 s ago');
+    expect(value(s, 'Commands', 'Listening')).toBe('');
+    expect(value(s, 'Commands', 'Database')).toBe('');
     expect(value(s, 'Server', 'Heartbeat')).toBe('sent, 13:59:00, 1 min 00 s ago');
     expect(value(s, 'Server', 'Ping')).toBe('status 500, 13:59:00, 1 min 00 s ago');
     expect(value(s, 'Server', 'Reports')).toBe('sent 2 reports, 13:59:55, 5 s ago');
     expect(value(s, 'Server', 'Plays waiting')).toBe('3');
     expect(value(s, 'Commands', 'Last')).toBe('content_update, 13:59:58, 2 s ago');
-    expect(value(s, 'Commands', 'Database')).toBe('not connected since 13:59:20');
-    expect(value(snapshot({ database: { connected: true, since: now } }), 'Commands', 'Database')).toBe(
-      'connected',
-    );
+    expect(value(s, 'Commands', 'Channel')).toBe('not connected since 13:59:20');
     expect(value(s, 'Network', 'Browser')).toBe('offline');
     expect(value(s, 'Network', 'IPv4')).toBe('192.168.1.20');
+  });
+});
+
+describe('what failed and what is on screen', () => {
+  const at = new Date(2025, 4, 6, 13, 59, 50).getTime();
+
+  it.each<[string, DetailsRequestRecord, string]>([
+    ['no connection', { at, status: 'error', failure: { kind: 'unreachable' } }, 'cannot reach the server'],
+    ['a refusal', { at, status: 'error', failure: { kind: 'status', code: 500 } }, 'server answered 500'],
+    [
+      'an unreadable reply',
+      { at, status: 'error', failure: { kind: 'content', detail: 'Unexpected token' } },
+      'content unreadable: Unexpected token',
+    ],
+    ['the time limit', { at, status: 'error', failure: { kind: 'timeout' } }, 'no answer within 10 s'],
+    ['a known player', { at, status: 'success' }, 'success'],
+  ])('the details row names %s', (_name, details, words) => {
+    expect(value(snapshot({ details }), 'Server', 'Details')).toBe(`${words}, 13:59:50, 10 s ago`);
+  });
+
+  it.each<[string, Partial<StatusSnapshot>, string]>([
+    ['not listening', { listening: false, database: { connected: true, since: 0 } }, 'not listening'],
+    ['listening before the database answers', { listening: true, database: null }, 'connecting'],
+    ['listening and connected', { listening: true, database: { connected: true, since: at } }, 'connected'],
+    [
+      'listening while refused',
+      { listening: true, database: { connected: false, since: at } },
+      'not connected since 13:59:50',
+    ],
+  ])('the channel row says %s in one row', (_name, over, words) => {
+    const commands = statusSections(snapshot(over)).find((section) => section.title === 'Commands');
+    expect(commands?.rows.map((r) => [r.label, r.value])).toEqual([
+      ['Channel', words],
+      ['Last', 'none received'],
+    ]);
+  });
+
+  it('names the alert on screen', () => {
+    expect(value(snapshot({ alert: 'EVACUATE NOW' }), 'Screen', 'Alert')).toBe('EVACUATE NOW');
+  });
+
+  it('over the pairing screen shows the code, the server and the last poll, and no content or commands', () => {
+    const pairing = (details: DetailsRequestRecord | null) =>
+      snapshot({ screen: 'pairing', details, listening: true });
+    const sections = statusSections(pairing(null));
+    expect(sections.map((section) => section.title)).toEqual(['Screen', 'Pairing', 'Network']);
+    expect(value(pairing(null), 'Screen', 'Code')).toBe('482913');
+    expect(value(pairing(null), 'Pairing', 'Server')).toBe('https://cms.example');
+    expect(value(pairing(null), 'Pairing', 'Last poll')).toBe('not yet');
+    expect(value(pairing({ at, status: 'not_found' }), 'Pairing', 'Last poll')).toBe(
+      'not activated yet, 13:59:50, 10 s ago',
+    );
+    expect(
+      value(pairing({ at, status: 'error', failure: { kind: 'unreachable' } }), 'Pairing', 'Last poll'),
+    ).toBe('cannot reach the server, 13:59:50, 10 s ago');
+  });
+});
+
+describe('console lines', () => {
+  it.each<[string, string[], string[]]>([
+    ['nothing', [], []],
+    ['distinct lines', ['a', 'b', 'a'], ['a', 'b', 'a']],
+    ['a run of identical lines', ['a', 'a', 'a', 'b', 'b', 'a'], ['a ×3', 'b ×2', 'a']],
+  ])('%s: identical lines in a row come once with ×N', (_name, lines, shown) => {
+    expect(collapseRepeats(lines)).toEqual(shown);
+  });
+
+  it('clamps a long repeated line and keeps its count visible', () => {
+    const long = 'x'.repeat(1_000);
+    const [shown] = collapseRepeats([long, long]);
+    expect(shown.endsWith(' ×2')).toBe(true);
+    expect(shown.length).toBeLessThan(300);
   });
 });

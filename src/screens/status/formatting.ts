@@ -2,6 +2,7 @@ import { ContentKind } from '../../models/assigned_content';
 import type { DatabaseConnection } from '../../services/firebase_service';
 import type { ReportingRecord } from '../../services/heartbeat_service';
 import type { SubmissionRecord } from '../../services/play_report_service';
+import type { DetailsFailure, DetailsRequestRecord } from '../../services/player_service';
 import { clampText, type TextLimits } from '../../utils/clamp_text';
 import type { StatusSnapshot } from './records';
 
@@ -80,16 +81,83 @@ function submissionValue(record: SubmissionRecord | null, now: number): [string,
   }
 }
 
-function databaseRow(connection: DatabaseConnection | null): StatusRow {
-  if (!connection) return row('Database', 'not used yet');
+/** Why a details request failed, in the technician's words. */
+export function failureText(failure: DetailsFailure | undefined): string {
+  switch (failure?.kind) {
+    case 'unreachable':
+      return 'cannot reach the server';
+    case 'timeout':
+      return 'no answer within 10 s';
+    case 'abandoned':
+      return 'request abandoned';
+    case 'status':
+      return `server answered ${failure.code}`;
+    case 'content':
+      return `content unreadable: ${failure.detail}`;
+    default:
+      return 'error';
+  }
+}
+
+function detailsRow(
+  label: string,
+  record: DetailsRequestRecord | null,
+  now: number,
+  words: Record<'success' | 'not_found', string>,
+): StatusRow {
+  if (!record) return row(label, NEVER);
+  const when = whenText(record.at, now);
+  if (record.status === 'error') return row(label, `${failureText(record.failure)}, ${when}`, 'bad');
+  return row(label, `${words[record.status]}, ${when}`, record.status === 'success' ? 'ok' : 'plain');
+}
+
+/** The command channel as the database connection has it: listening alone says nothing while it is refused. */
+function channelRow(listening: boolean, connection: DatabaseConnection | null): StatusRow {
+  if (!listening) return row('Channel', 'not listening', 'bad');
+  if (!connection) return row('Channel', 'connecting');
   return connection.connected
-    ? row('Database', 'connected', 'ok')
-    : row('Database', `not connected since ${clockText(connection.since)}`, 'bad');
+    ? row('Channel', 'connected', 'ok')
+    : row('Channel', `not connected since ${clockText(connection.since)}`, 'bad');
+}
+
+function screenSection(s: StatusSnapshot): StatusSection {
+  const rows = [row('Code', s.code === null ? '—' : String(s.code))];
+  if (s.alert !== null) rows.push(row('Alert', s.alert, 'bad'));
+  rows.push(
+    row('Version', s.appVersion),
+    row('Platform', s.device ? `${s.platform}, ${s.device}` : s.platform),
+    row('Uptime', durationText(s.uptimeMs)),
+  );
+  return { title: 'Screen', rows };
+}
+
+function networkSection(s: StatusSnapshot): StatusSection {
+  const rows = [
+    row(
+      'Browser',
+      s.online === null ? 'unknown' : s.online ? 'online' : 'offline',
+      s.online === false ? 'bad' : 'plain',
+    ),
+  ];
+  if (s.ipv4 !== null) rows.push(row('IPv4', s.ipv4));
+  return { title: 'Network', rows };
 }
 
 /** The panel's text, section by section. */
 export function statusSections(s: StatusSnapshot): StatusSection[] {
   const now = s.at;
+  if (s.screen === 'pairing')
+    return [
+      screenSection(s),
+      {
+        title: 'Pairing',
+        rows: [
+          row('Server', s.serverAddress),
+          detailsRow('Last poll', s.details, now, { success: 'activated', not_found: 'not activated yet' }),
+        ],
+      },
+      networkSection(s),
+    ];
   const content = s.content;
   const contentRows: StatusRow[] = content
     ? [
@@ -112,7 +180,6 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     contentRows.push(row('Address', content.url ?? '—'));
   }
 
-  const details = s.details;
   const heartbeat = reportingValue(s.heartbeat, now, s.heartbeat?.online === false ? 'offline sent' : 'sent');
   const ping = reportingValue(s.ping, now, 'status 200');
   const submission = submissionValue(s.submission, now);
@@ -142,37 +209,14 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
   );
   cacheRows.push(row('Persistent', persisted === null ? 'unknown' : persisted ? 'yes' : 'no'));
 
-  const networkRows = [
-    row(
-      'Browser',
-      s.online === null ? 'unknown' : s.online ? 'online' : 'offline',
-      s.online === false ? 'bad' : 'plain',
-    ),
-  ];
-  if (s.ipv4 !== null) networkRows.push(row('IPv4', s.ipv4));
-
   return [
-    {
-      title: 'Screen',
-      rows: [
-        row('Code', s.code === null ? '—' : String(s.code)),
-        row('Version', s.appVersion),
-        row('Platform', s.device ? `${s.platform}, ${s.device}` : s.platform),
-        row('Uptime', durationText(s.uptimeMs)),
-      ],
-    },
+    screenSection(s),
     { title: 'Content', rows: contentRows },
-    { title: 'Network', rows: networkRows },
+    networkSection(s),
     {
       title: 'Server',
       rows: [
-        details
-          ? row(
-              'Details',
-              `${details.status}, ${whenText(details.at, now)}`,
-              details.status === 'error' ? 'bad' : 'ok',
-            )
-          : row('Details', NEVER),
+        detailsRow('Details', s.details, now, { success: 'success', not_found: 'not_found' }),
         row('Heartbeat', heartbeat[0], heartbeat[1]),
         row('Ping', ping[0], ping[1]),
         row('Reports', submission[0], submission[1]),
@@ -182,8 +226,7 @@ export function statusSections(s: StatusSnapshot): StatusSection[] {
     {
       title: 'Commands',
       rows: [
-        row('Listening', s.listening ? 'yes' : 'no', s.listening ? 'ok' : 'bad'),
-        databaseRow(s.database),
+        channelRow(s.listening, s.database),
         row(
           'Last',
           s.lastCommand ? `${s.lastCommand.action}, ${whenText(s.lastCommand.at, now)}` : 'none received',

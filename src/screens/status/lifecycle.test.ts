@@ -55,6 +55,9 @@ function fakeSources(host: StatusHost): StatusSources & { reads: number } {
   const sources = {
     reads: 0,
     host,
+    screen: 'player' as const,
+    alert: () => null,
+    serverAddress: () => 'https://cms.example',
     code: () => {
       sources.reads++;
       return 482913;

@@ -1,3 +1,4 @@
+import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, ContentKind, type PlaylistItem } from '../../models/assigned_content';
 import { itemKindOf } from '../../models/item_kinds';
 import type { StatusHost, StorageFigures } from '../../platform/status_host';
@@ -22,9 +23,16 @@ export interface PlaylistReading {
   readonly statusText: string | null;
 }
 
+/** The screen the panel is over: the player's, or the pairing screen's, which has no content or commands yet. */
+export type PanelScreen = 'player' | 'pairing';
+
 /** Where every figure comes from; each service keeps its own, the panel only reads. */
 export interface StatusSources {
   host: StatusHost;
+  screen: PanelScreen;
+  /** The text of the alert on screen, if one is. */
+  alert(): string | null;
+  serverAddress(): string;
   code(): number | null;
   content(): AssignedContent | null;
   playlist(): PlaylistReading | null;
@@ -52,6 +60,9 @@ export interface ItemReading {
 
 export interface StatusSnapshot {
   at: number;
+  screen: PanelScreen;
+  alert: string | null;
+  serverAddress: string;
   code: number | null;
   appVersion: string;
   platform: string;
@@ -119,6 +130,9 @@ export async function collectStatus(
   const { onScreen, next } = playlist ? readPlaylist(playlist, at) : { onScreen: null, next: null };
   return {
     at,
+    screen: sources.screen,
+    alert: sources.alert(),
+    serverAddress: sources.serverAddress(),
     code: sources.code(),
     appVersion: fixed.appVersion,
     platform: sources.host.platformName,
@@ -141,20 +155,34 @@ export async function collectStatus(
     storageBlocked: sources.siteStorageBlocked(),
     online: sources.host.isOnline(),
     ipv4,
-    problems: sources.recentProblems().map((line) => clampText(line, PROBLEM_LIMITS)),
+    problems: collapseRepeats(sources.recentProblems()),
   };
+}
+
+/** Each run of identical lines once, clamped, with "×N" after it when it came more than once. */
+export function collapseRepeats(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; ) {
+    let n = 1;
+    while (i + n < lines.length && lines[i + n] === lines[i]) n++;
+    const line = clampText(lines[i], PROBLEM_LIMITS);
+    out.push(n > 1 ? `${line} ×${n}` : line);
+    i += n;
+  }
+  return out;
 }
 
 /** The sources as the running player has them: the services' own records and what the screen shows. */
 export function serviceStatusSources(
   session: Session,
-  screen: Pick<StatusSources, 'code' | 'content' | 'playlist' | 'recentProblems'>,
+  screen: Pick<StatusSources, 'screen' | 'code' | 'content' | 'playlist' | 'recentProblems' | 'alert'>,
 ): StatusSources {
   const { platform, heartbeat, playReports, firebase } = session;
   const { device } = platform;
   return {
     host: platform.statusHost,
     ...screen,
+    serverAddress: () => AppConfig.baseUrl,
     appVersion: async () => {
       const v = await device.appVersion();
       return `${v.version}+${v.build}`;

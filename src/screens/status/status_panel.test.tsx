@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
 import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { advance, mount as draw, settle } from '../../../test/render';
+import { AppConfig } from '../../config/app_config';
 import { AssignedContent } from '../../models/assigned_content';
 import { PlayerDetailsResult, PollResult } from '../../services/player_service';
 import { Navigator } from '../navigator';
@@ -102,7 +103,7 @@ describe('the status panel on the player screen', () => {
 });
 
 describe('the pairing screen', () => {
-  it('keeps its long press on the logo and has no status panel', async () => {
+  it('keeps its long press on the logo, and i opens the panel with the code, the server and the last poll', async () => {
     vi.spyOn(session.mediaCache, 'getLastContent').mockResolvedValue(null);
     vi.spyOn(session.server, 'checkRegistration').mockResolvedValue(PollResult.notFound);
     view = draw(<Navigator home={() => <ScreenCodePage session={session} />} />);
@@ -112,9 +113,23 @@ describe('the pairing screen', () => {
     key('keydown', 'Enter', logo);
     await advance(600);
     expect(view.root.querySelector('.scp-status-text')?.textContent).toBe(RESET_TEXT);
-    await advance(HOLD_TO_OPEN_MS);
     key('keyup', 'Enter', logo);
-    key('keydown', 'i');
+    await advance(HOLD_TO_OPEN_MS);
+    expect(panel()).toBeNull();
+
+    session.server.lastRequest = { at: Date.now(), status: 'error', failure: { kind: 'unreachable' } };
+    expect(key('keydown', 'i').defaultPrevented).toBe(true);
+    await settle();
+    const shown = panel();
+    const code = view.root.querySelector('.scp-code')?.getAttribute('data-code');
+    expect(shown?.querySelector('[data-label="Code"] .sp-value')?.textContent).toBe(code);
+    expect(shown?.querySelector('[data-label="Server"] .sp-value')?.textContent).toBe(AppConfig.baseUrl);
+    expect(shown?.querySelector('[data-label="Last poll"] .sp-value')?.textContent).toMatch(
+      /^cannot reach the server, /,
+    );
+    expect(shown?.querySelector('[data-label="Files"]')).toBeNull();
+
+    key('keydown', 'Escape');
     await settle();
     expect(panel()).toBeNull();
   });

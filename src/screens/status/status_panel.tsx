@@ -18,7 +18,7 @@ function Section({ section }: { section: StatusSection }) {
   );
 }
 
-/** The technician's status panel over the player screen; draws nothing and runs nothing until opened. */
+/** The technician's status panel over the screen it is mounted on; draws nothing and runs nothing until opened. */
 export function StatusPanel({ sources }: { sources: StatusSources }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [logic] = useState(() => new StatusPanelLogic(sources, () => redraw(0)));
@@ -41,31 +41,22 @@ export function StatusPanel({ sources }: { sources: StatusSources }) {
         {snapshot === null ? (
           <div class="sp-empty">Reading…</div>
         ) : (
-          <div class="sp-grid">
-            <div class="sp-col">
-              {sections.slice(0, 3).map((s) => (
-                <Section key={s.title} section={s} />
-              ))}
-            </div>
-            <div class="sp-col">
-              {sections.slice(3).map((s) => (
-                <Section key={s.title} section={s} />
-              ))}
-            </div>
-            <div class="sp-col">
-              <section class="sp-section" data-testid="status-problems">
-                <h2 class="sp-section-title">Console warnings and errors</h2>
-                {problems.length === 0 ? (
-                  <div class="sp-empty">none</div>
-                ) : (
-                  <ol class="sp-log-list">
-                    {problems.map((line, i) => (
-                      <li key={i}>{line}</li>
-                    ))}
-                  </ol>
-                )}
-              </section>
-            </div>
+          <div class="sp-body">
+            {sections.map((s) => (
+              <Section key={s.title} section={s} />
+            ))}
+            <section class="sp-section sp-problems" data-testid="status-problems">
+              <h2 class="sp-section-title">Console warnings and errors</h2>
+              {problems.length === 0 ? (
+                <div class="sp-empty">none</div>
+              ) : (
+                <ol class="sp-log-list">
+                  {problems.map((line, i) => (
+                    <li key={i}>{line}</li>
+                  ))}
+                </ol>
+              )}
+            </section>
           </div>
         )}
       </div>
