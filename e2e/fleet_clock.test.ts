@@ -4,7 +4,7 @@ import { type PlayerPage, type Stack, startStack } from './harness';
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ spreadTimers: true });
 });
 
 afterAll(async () => {

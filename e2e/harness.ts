@@ -112,7 +112,8 @@ export async function makeBuildDir(prefix: string): Promise<string> {
 }
 
 /** Starts database, stand-in, a player built for them, and Chromium; `close()` stops all of it. */
-export async function startStack(): Promise<Stack> {
+/** `spreadTimers`: build the player with its fleet spread on; off by default, so each test's screen acts at once. */
+export async function startStack({ spreadTimers = false }: { spreadTimers?: boolean } = {}): Promise<Stack> {
   // Says at once when there is no browser, before anything is built.
   chromiumPath();
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -136,7 +137,7 @@ export async function startStack(): Promise<Stack> {
 
     const outDir = await makeBuildDir('player-');
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
-    await buildPlayer({ outDir, baseUrl: standIn.url, databaseUrl: database.url, quiet: true });
+    await buildPlayer({ outDir, baseUrl: standIn.url, databaseUrl: database.url, quiet: true, spreadTimers });
     const host: PlayerHost = await servePlayer({ dir: outDir });
     cleanups.push(() => host.close());
 

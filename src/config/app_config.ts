@@ -20,6 +20,8 @@ export class AppConfig {
   };
   /** Version and build number of the web build, "version+build". */
   static appVersion: string = setting(env.LUMARO_APP_VERSION, '1.0.0+1');
+  /** Whether a screen starts its timers at a random phase, so a fleet started together spreads; "false" for one screen alone. */
+  static spreadTimers: boolean = setting(env.LUMARO_SPREAD_TIMERS, 'true') !== 'false';
 
   static playerDetailsUrl(code: number): string {
     return `${AppConfig.baseUrl}/players/details/${code}`;

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { TextPreferencesStore } from '../preferences';
+import { spreadSource } from '../random';
 import { afterNextPaint, DeferredRealtimeDatabase } from '../shared/deferred_database';
 import { captureWithModernScreenshot } from '../shared/modern_screenshot';
 import { mediaCacheStore } from '../shared/opfs_file_store';
@@ -40,7 +41,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     statusHost: createStatusHost('android', holdAndroidBack),
     onPageHide,
     onResume: onAppResume,
-    random: Math.random,
+    random: spreadSource(),
     // The WebView's storage is the app's own data, which no site setting blocks.
     siteStorageBlocked: false,
   };

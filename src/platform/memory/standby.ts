@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../index';
+import { spreadSource } from '../random';
 import { fetchToFile } from '../shared/fetch_download';
 import { captureWithModernScreenshot } from '../shared/modern_screenshot';
 import { onPageHide, onPageShown } from '../shared/page_events';
@@ -31,7 +32,7 @@ export function createStandbyPlatform(): Platform {
     statusHost: createStatusHost(Capacitor.getPlatform()),
     onPageHide,
     onResume: onPageShown,
-    random: Math.random,
+    random: spreadSource(),
     siteStorageBlocked: false,
   };
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { MemoryFileStore } from '../memory/memory_file_store';
 import { memoryPreferences } from '../memory/memory_preferences';
 import { TextPreferencesStore } from '../preferences';
+import { spreadSource } from '../random';
 import { afterNextPaint, DeferredRealtimeDatabase } from '../shared/deferred_database';
 import { fetchToFile } from '../shared/fetch_download';
 import { captureWithModernScreenshot } from '../shared/modern_screenshot';
@@ -59,7 +60,7 @@ export function createWebPlatform(scope: Window = window): Platform {
     statusHost: createStatusHost('web'),
     onPageHide,
     onResume: onPageShown,
-    random: Math.random,
+    random: spreadSource(),
     siteStorageBlocked: storage === null,
     // Storage that is refused outright cannot be kept under pressure either.
     persistStorage: storage ? persistStorage : undefined,
