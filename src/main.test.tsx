@@ -6,6 +6,7 @@ import { ALLOWED_ORIENTATIONS, main } from './main';
 import { setPlatform } from './platform';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { FIRST_SHOW_LIMIT_MS } from './services/first_show';
+import { ORIENTATION_LEVEL_KEY } from './services/level_store';
 import { MediaCacheService } from './services/media_cache_service';
 import type { Session } from './services/session';
 
@@ -131,6 +132,18 @@ describe('main', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(persist).toHaveBeenCalledTimes(1);
     expect(logs).toEqual([line]);
+  });
+
+  it('leaves the orientation an operator set to the player, which restores it', async () => {
+    vi.useFakeTimers();
+    fake.preferences.setString(
+      ORIENTATION_LEVEL_KEY,
+      JSON.stringify({ orientation: 'portrait', angle: '90' }),
+    );
+    await main(root);
+    vi.advanceTimersByTime(FIRST_SHOW_LIMIT_MS);
+    expect(fake.display.immersive).toBe(1);
+    expect(fake.display.orientations).not.toContainEqual(ALLOWED_ORIENTATIONS);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { selectPlatform } from './platform/select';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { runsAsTopWindow } from './platform/web/top_window';
 import { AutoStartService } from './services/auto_start_service';
+import { LevelStore } from './services/level_store';
 import { createSession } from './services/session';
 import { errorText } from './utils/error_text';
 
@@ -56,9 +57,11 @@ export async function main(root: HTMLElement): Promise<void> {
   const deferred = session.firstShow.afterShown(() => {
     display.setImmersive().catch(logFailure('Immersive full screen'));
     display.keepScreenOn().catch(logFailure('Keep screen on'));
-    display
-      .setAllowedOrientations(ALLOWED_ORIENTATIONS)
-      .catch(logFailure('Setting the allowed orientations'));
+    // An orientation the operator set is the player's to restore; the start's default must not undo it.
+    if (new LevelStore(host.preferences).read().orientation === null)
+      display
+        .setAllowedOrientations(ALLOWED_ORIENTATIONS)
+        .catch(logFailure('Setting the allowed orientations'));
     persistStorage?.().then(
       (granted) => console.log(`[Main] Persistent storage ${granted ? 'granted' : 'not granted'}`),
       logFailure('Asking for persistent storage'),
