@@ -9,7 +9,7 @@ import { runWhenStarted } from './verdict';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 /** Processes that share the batches; each runs its own virtual clock. */
-const PARTS = Number(process.env.FLEET_PROCESSES ?? Math.min(6, availableParallelism()));
+const PARTS = Number(process.env.FLEET_PROCESSES ?? Math.min(5, availableParallelism()));
 
 /** Loads the simulation through Vite's server-side loader, as the sources read their settings from the build. */
 async function withSim<T>(use: (sim: typeof import('./fleet_sim')) => Promise<T>): Promise<T> {
