@@ -33,10 +33,10 @@ describe('screens started together', () => {
       // The pages' clocks run on while the others open, so a screen whose wait was short may have asked already.
       expect(polls().filter((count) => count > 0).length).toBeLessThan(CODES.length);
 
-      // Each second of the first 30, every page's clock moves on together; the second of each first fetch is kept.
+      // Every page's clock moves on together, 2 s a step through the spread; the step of each first fetch is kept.
       const firstFetch = new Map<number, number>();
-      for (let second = 1; second <= 31 && firstFetch.size < CODES.length; second++) {
-        await Promise.all(players.map((player) => player.page.clock.runFor(1_000)));
+      for (let second = 2; second <= 102 && firstFetch.size < CODES.length; second += 2) {
+        await Promise.all(players.map((player) => player.page.clock.runFor(2_000)));
         await new Promise((resolve) => setTimeout(resolve, 150));
         for (const [i, count] of polls().entries())
           if (count > 0 && !firstFetch.has(i)) firstFetch.set(i, second);

@@ -10,6 +10,7 @@ import { PlayerDetailsResult, type PlayerService } from '../services/player_serv
 import { CodeGenerator } from '../utils/code_generator';
 import { stringifyJson } from '../utils/json';
 import {
+  FIRST_FETCH_SPREAD_MS,
   LONG_RETRY_MIN_MS,
   PlayerLogic,
   REPORT_PERIOD_MS,
@@ -657,13 +658,13 @@ describe('a fleet that starts together spreads out', () => {
     logic.start();
     await flush();
     expect(logic.content?.url).toBe('https://stored.example/');
-    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    await vi.advanceTimersByTimeAsync(FIRST_FETCH_SPREAD_MS / 2 - 1);
     expect(details).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(details).toHaveBeenCalledTimes(1);
     details.mockResolvedValue(PlayerDetailsResult.success(stored));
     // The snapshot at 5 s + half its period, the report at half its period, then each every period.
-    await vi.advanceTimersByTimeAsync(5_000 + SNAPSHOT_PERIOD_MS / 2 - 15_000);
+    await vi.advanceTimersByTimeAsync(5_000 + SNAPSHOT_PERIOD_MS / 2 - FIRST_FETCH_SPREAD_MS / 2);
     expect(snapshot).toHaveBeenCalledTimes(1);
     expect(submit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(REPORT_PERIOD_MS / 2 - (5_000 + SNAPSHOT_PERIOD_MS / 2));

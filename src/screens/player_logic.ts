@@ -26,8 +26,11 @@ export const MAX_RETRIES = 10;
 /** After the launch retries, a failing fetch is tried again somewhere in this window. */
 export const LONG_RETRY_MIN_MS = 30_000;
 export const LONG_RETRY_MAX_MS = 90_000;
-/** A start with stored content makes its first fetch somewhere in this window. */
-export const FIRST_FETCH_SPREAD_MS = 30_000;
+/**
+ * A start with stored content makes its first fetch somewhere in this window: 100,000 screens back from a power
+ * cut then ask at most 1 % of the fleet a second, and all have asked within 120 s.
+ */
+export const FIRST_FETCH_SPREAD_MS = 100_000;
 
 /** The wait before retry number `retryCount + 1`: the launch spacing ±20 %, then 30–90 s; `random` in [0, 1). */
 export function retrySpacing(retryCount: number, random: number): number {

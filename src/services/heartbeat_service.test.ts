@@ -56,7 +56,7 @@ afterEach(async () => {
 });
 
 describe('HeartbeatService records', () => {
-  it('the first heartbeat after a start falls where the random source says within its first minute', async () => {
+  it('the first heartbeat after a start falls where the random source says within its first period', async () => {
     fake.random = () => 0.5;
     const service = freshService();
     await service.start(123456);

@@ -5,8 +5,8 @@ import { errorText } from '../utils/error_text';
 import { postForStatus } from './post_for_status';
 
 const INTERVAL_SECONDS = 900;
-/** The first heartbeat after a start falls somewhere in this window, so a fleet started together spreads out. */
-export const FIRST_BEAT_SPREAD_MS = 60_000;
+/** The first heartbeat after a start falls anywhere in its period, so a fleet started together beats evenly for good. */
+export const FIRST_BEAT_SPREAD_MS = 900_000;
 const PING_LIMIT_MS = 5_000;
 const SYNCED_KEY = 'hw_details_synced';
 
