@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
+import { counted, engineSession } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
-import { type FakeSession, fakeSession } from '../../../test/fake_session';
+import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import type { AssignedContent } from '../../models/assigned_content';
-import type { PlayReportService } from '../../services/play_report_service';
 import { Observable } from '../../utils/observable';
 import { playbackHostOf } from '../playback_host';
 import { NOTHING_SCHEDULED, PlaylistEngine } from './engine';
 import { FakePicture, FakeVideo, last, picture, playlist, settle, utility, video } from './engine_fakes';
 
-// The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
-const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);
-const incrementPlayCount = vi.fn<PlayReportService['incrementPlayCount']>(async () => {});
 let session: FakeSession;
 
 let fake: FakePlatform;
@@ -58,22 +55,11 @@ function startWithPictures(content: AssignedContent, { firstLookUp = false } = {
   return engine;
 }
 
-/** Item ids counted so far, in order. */
-const counted = () => incrementPlayCount.mock.calls.map(([item]) => Number(item.id));
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
-  session = fakeSession({
-    mediaCache: { getLocalPath: (name) => getLocalPath(name), localPath: async (name) => getLocalPath(name) },
-  });
+  session = engineSession();
   fake = session.platform;
-  vi.spyOn(session.playReports, 'incrementPlayCount').mockImplementation(incrementPlayCount);
-  FakeVideo.made = [];
-  FakePicture.made = [];
-  incrementPlayCount.mockClear();
-  getLocalPath.mockClear();
-  getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
   logs = captureConsole();
   AppConfig.baseUrl = 'https://cms.test';
 });

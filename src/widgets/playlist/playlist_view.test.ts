@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
+import { engineSession } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
-import { type FakeSession, fakeSession } from '../../../test/fake_session';
+import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, MediaDetails, PlaylistItem } from '../../models/assigned_content';
-import type { PlayReportService } from '../../services/play_report_service';
 import { playbackHostOf } from '../playback_host';
 import { PlaylistEngine } from './engine';
 import {
   details,
-  FakePicture,
   FakeVideo,
   last,
   picture,
@@ -19,9 +18,6 @@ import {
   video,
 } from './engine_fakes';
 
-// The cache's path rule and the play counter, stood in for on the session the engine's host is made from.
-const getLocalPath = vi.fn((name: string) => `media_cache/${name}`);
-const incrementPlayCount = vi.fn<PlayReportService['incrementPlayCount']>(async () => {});
 let session: FakeSession;
 
 let fake: FakePlatform;
@@ -40,16 +36,8 @@ function start(content: AssignedContent): PlaylistEngine {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 15, 12, 0, 0));
-  session = fakeSession({
-    mediaCache: { getLocalPath: (name) => getLocalPath(name), localPath: async (name) => getLocalPath(name) },
-  });
+  session = engineSession();
   fake = session.platform;
-  vi.spyOn(session.playReports, 'incrementPlayCount').mockImplementation(incrementPlayCount);
-  FakeVideo.made = [];
-  FakePicture.made = [];
-  incrementPlayCount.mockClear();
-  getLocalPath.mockClear();
-  getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
   captureConsole();
   AppConfig.baseUrl = 'https://cms.test';
 });
