@@ -7,16 +7,7 @@ import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, MediaDetails, PlaylistItem } from '../../models/assigned_content';
 import { playbackHostOf } from '../playback_host';
 import { PlaylistEngine } from './engine';
-import {
-  details,
-  FakeVideo,
-  last,
-  picture,
-  playlist,
-  settle,
-  utility,
-  video,
-} from './engine_fakes';
+import { details, FakeVideo, last, picture, playlist, settle, utility, video } from './engine_fakes';
 
 let session: FakeSession;
 
