@@ -60,7 +60,9 @@ function watchLauncher(onGone: () => void): void {
   const timer = setInterval(() => {
     try {
       process.kill(launcher, 0);
-    } catch {
+    } catch (error) {
+      // Only "no such process" means it has gone; a refusal means it lives under another user.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return;
       clearInterval(timer);
       onGone();
     }
