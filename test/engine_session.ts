@@ -1,5 +1,6 @@
 // The playlist engine's tests share one world: a fake session whose cache path rule and play counter stand in.
 import { vi } from 'vitest';
+import type { MemoryFileStore } from '../src/platform/memory/memory_file_store';
 import type { PlayReportService } from '../src/services/play_report_service';
 import { FakePicture, FakeVideo } from '../src/widgets/playlist/engine_fakes';
 import { type FakeSession, fakeSession } from './fake_session';
@@ -23,4 +24,19 @@ export function engineSession(): FakeSession {
   getLocalPath.mockClear();
   getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
   return session;
+}
+
+/** Holds `store`'s answers about `name` until the returned function is called. */
+export function holdFile(store: MemoryFileStore, method: 'size' | 'read', name: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const original = store[method].bind(store) as (name: string) => Promise<unknown>;
+  const held = async (asked: string) => {
+    if (asked === name) await gate;
+    return original(asked);
+  };
+  vi.spyOn(store, method).mockImplementation(held as never);
+  return release;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
-import { counted, engineSession } from '../../../test/engine_session';
+import { counted, engineSession, holdFile } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
 import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
@@ -24,22 +24,6 @@ function start(content: AssignedContent): PlaylistEngine {
   );
   engine.start();
   return engine;
-}
-
-/** Holds the file store's answers about `name` until the returned function is called. */
-function holdFile(method: 'size' | 'read', name: string): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const store = fake.mediaFiles;
-  const original = store[method].bind(store) as (name: string) => Promise<unknown>;
-  const held = async (asked: string) => {
-    if (asked === name) await gate;
-    return original(asked);
-  };
-  vi.spyOn(store, method).mockImplementation(held as never);
-  return release;
 }
 
 /** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
@@ -369,7 +353,7 @@ describe('late asynchronous work', () => {
     const drawn: string[] = [];
     engine.subscribe(() => drawn.push(engine.view().key));
     // The new content's look-up waits, so the old decode lands before the new chain has chosen anything.
-    const release = holdFile('size', 'v.mp4');
+    const release = holdFile(fake.mediaFiles, 'size', 'v.mp4');
     engine.setContent(playlist(2n, [video(3, 'v.mp4'), picture(4, 'q.png'), picture(5, 'r.png')]));
     expect(old.disposed).toBe(true);
     old.decode();
@@ -387,7 +371,7 @@ describe('late asynchronous work', () => {
 
   it("the first look-up's read of an old content's picture is not drawn for another content", async () => {
     fake.mediaFiles.files.set('p.png', new Uint8Array([1, 2, 3]));
-    const release = holdFile('read', 'p.png');
+    const release = holdFile(fake.mediaFiles, 'read', 'p.png');
     startWithPictures(playlist(1n, [picture(1, 'p.png')]), { firstLookUp: true });
     engine.setContent(playlist(2n, [picture(2, 'p.png')]));
     release();

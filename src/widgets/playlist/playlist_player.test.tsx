@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFile } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
 import { type FakeSession, fakeSession } from '../../../test/fake_session';
 import { advance, settle } from '../../../test/render';
@@ -23,22 +24,6 @@ function picture(id: number, fileName: string, duration = 10n) {
 }
 function playlist(id: bigint | null, items: PlaylistItem[]) {
   return new AssignedContent({ type: 'PLAYLIST', id, items });
-}
-
-/** Holds the file store's answers about `name` until the returned function is called. */
-function hold(method: 'size' | 'read', name: string): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const store = fake.mediaFiles;
-  const original = store[method].bind(store) as (name: string) => Promise<unknown>;
-  const held = async (asked: string) => {
-    if (asked === name) await gate;
-    return original(asked);
-  };
-  vi.spyOn(store, method).mockImplementation(held as never);
-  return release;
 }
 
 function show(content: AssignedContent): void {
@@ -191,7 +176,7 @@ describe('PlaylistPlayer', () => {
       fake.mediaFiles.files.set(name, new Uint8Array([137, 80, 78, 71]));
     const made = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
-    const oldRead = hold('read', 'p.png');
+    const oldRead = holdFile(fake.mediaFiles, 'read', 'p.png');
     show(
       playlist(1n, [
         new PlaylistItem({ id: 1n, contentType: 'utility-clock', duration: 2n }),
@@ -203,7 +188,7 @@ describe('PlaylistPlayer', () => {
     // The picture's turn has come while its file is still being read.
     expect(layers()).toEqual(['clock']);
     // The new content's look-up waits too, so the old read ends before the new chain has chosen anything.
-    const newLookUp = hold('size', 'q.png');
+    const newLookUp = holdFile(fake.mediaFiles, 'size', 'q.png');
     show(playlist(2n, [picture(3, 'q.png'), picture(4, 'r.png')]));
     const seen = new Set(layers());
     oldRead();
