@@ -11,5 +11,6 @@ export function verdict(ok: boolean): void {
 export async function runWhenStarted(moduleUrl: string, bench: () => Promise<unknown>): Promise<void> {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
   const ok = await bench();
-  if (typeof ok === 'boolean') process.exitCode = ok ? 0 : 1;
+  // A goal a verdict already failed stays failed, whatever the bench returns.
+  if (ok === false) process.exitCode = 1;
 }
