@@ -86,9 +86,9 @@ export function classicEntry(): Plugin {
       const files = Object.values(bundle);
       const page = files.find((file) => file.type === 'asset' && file.fileName.endsWith('.html'));
       // A build without a page (the service worker's) has no entry to change.
-      if (!page || page.type !== 'asset') return;
+      if (page?.type !== 'asset') return;
       const entry = files.find((file) => file.type === 'chunk' && file.isEntry);
-      if (!entry || entry.type !== 'chunk') return;
+      if (entry?.type !== 'chunk') return;
       if (entry.imports.length > 0)
         this.error(
           `classic entry: ${entry.fileName} imports ${entry.imports.join(', ')} and cannot run classic`,
