@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { classicEntry } from './scripts/classic_entry';
 import { earlyDirectoryScript } from './src/platform/shared/early_directory';
 
 const ACCENT = '#6c63ff';
@@ -52,7 +53,7 @@ export default defineConfig({
   envPrefix: 'LUMARO_',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: { target: 'es2022' },
-  plugins: [earlyDirectory, VitePWA(playerPwa)],
+  plugins: [earlyDirectory, classicEntry(), VitePWA(playerPwa)],
   test: {
     projects: [
       {

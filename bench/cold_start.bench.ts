@@ -1,5 +1,6 @@
 // Offline restart with stored content, service worker and a lasting profile, every server stopped:
-// time to the first item visible and at full opacity, side by side with a bare page showing one <img>.
+// time to the first item visible and at full opacity, side by side with a bare page showing one <img>, restarted
+// offline the same way from its own minimal service worker's cache.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,12 +14,47 @@ import { serveStatic } from '../e2e/static_host';
 import { runWhenStarted } from './verdict';
 
 const VIEWPORT = { width: 1920, height: 1080 };
-const ROUNDS = 5;
+/** Runs of the comparison; the worst one is the figure. */
+const RUNS = 3;
+/** Restarts of each side in one run; the run's figure is their median. */
+const RESTARTS = 5;
+const RATIO_GOAL = 2.5;
 const CODE = 482913;
 /** The player page's fade-in when the pairing screen hands over. */
 const ROUTE_FADE_MS = 600;
 
 const SHOWN_LINE = 'cold-start-probe ';
+
+/** The baseline: one <img> of the same picture, and a minimal worker that precaches both and serves them offline. */
+const BARE_PAGE = '<!doctype html><body style="margin:0;background:#000"><img src="pic.png"></body>';
+const BARE_WORKER = `const CACHE = 'bare';
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['./', 'pic.png'])));
+  // As the player's worker does: the page and its picture straight from the cache, without starting the worker.
+  if (typeof event.addRoutes === 'function')
+    event.waitUntil(
+      event
+        .addRoutes(['/', '/pic.png'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: { cacheName: CACHE } })))
+        .catch(() => undefined),
+    );
+  self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) =>
+  event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request))),
+);`;
+const BARE_FILES: Record<string, { type: string; body?: string }> = {
+  '/': { type: 'text/html', body: BARE_PAGE },
+  '/sw.js': { type: 'text/javascript', body: BARE_WORKER },
+  '/pic.png': { type: 'image/png' },
+};
+
+interface Run {
+  /** Medians of the run's restarts, in ms from navigation start. */
+  visible: number;
+  full: number;
+  bare: number;
+}
 
 interface Shown {
   visibleAt: number;
@@ -110,6 +146,31 @@ export default async function coldStartBench(): Promise<boolean> {
         await page.waitForTimeout(100);
       await context.close();
     }
+    // The baseline's first start, online: its worker precaches the page and the picture, as the player's shell is.
+    const bare = createServer((req, res) => {
+      const file = BARE_FILES[new URL(req.url ?? '/', 'http://host').pathname];
+      if (!file) res.writeHead(404).end();
+      // Never from the HTTP cache: offline, only the worker's cache can answer.
+      else
+        res
+          .writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' })
+          .end(file.body ?? picture);
+    });
+    const bareUrl = `${await listenOnLoopback(bare)}/`;
+    try {
+      const { context, page } = await launch(bareProfile, 'img');
+      try {
+        await page.goto(bareUrl);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.register('sw.js');
+          await navigator.serviceWorker.ready;
+        });
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await stopServer(bare);
+    }
     // Every server goes.
     const playerUrl = host.url;
     await host.close();
@@ -117,52 +178,68 @@ export default async function coldStartBench(): Promise<boolean> {
     await stack.stopStandIn();
     await stack.database.close();
 
-    // The baseline: a bare page with the same picture, from a server of its own, on a warm lasting profile.
-    const bare = createServer((req, res) => {
-      if (req.url === '/pic.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
-      else
-        res
-          .writeHead(200, { 'Content-Type': 'text/html' })
-          .end('<!doctype html><body style="margin:0;background:#000"><img src="/pic.png"></body>');
-    });
-    const bareUrl = await listenOnLoopback(bare);
-    const restart = async (profileDir: string, selector: string, url: string): Promise<Shown> => {
+    const restart = async (
+      profileDir: string,
+      selector: string,
+      url: string,
+      check = false,
+    ): Promise<Shown> => {
       const { context, page } = await launch(profileDir, selector);
       try {
-        return await shown(page, url);
+        const marks = await shown(page, url);
+        if (check && !(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+          throw new Error(`${url} did not start from its service worker`);
+        return marks;
       } finally {
         await context.close();
       }
     };
-    const subject: Shown[] = [];
-    const baseline: Shown[] = [];
-    try {
-      // The bare page's first start fills its HTTP cache, as the player's first start above filled its shell.
-      await restart(bareProfile, 'img', bareUrl);
-      // Side by side, round after round: a machine that slows down or speeds up weighs on both alike.
-      for (let round = 0; round < ROUNDS; round++) {
-        subject.push(await restart(profile, player, playerUrl));
-        baseline.push(await restart(bareProfile, 'img', bareUrl));
+    const restartPlayer = (check = false) => restart(profile, player, playerUrl, check);
+    const restartBare = (check = false) => restart(bareProfile, 'img', bareUrl, check);
+    // One offline start each before measuring, which also shows that each page came from its worker's cache.
+    await restartPlayer(true);
+    await restartBare(true);
+
+    const runs: Run[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const subject: Shown[] = [];
+      const baseline: Shown[] = [];
+      // Side by side, the order alternating: a machine that slows down or speeds up weighs on both alike.
+      for (let i = 0; i < RESTARTS; i++) {
+        if ((r * RESTARTS + i) % 2 === 0) {
+          subject.push(await restartPlayer());
+          baseline.push(await restartBare());
+        } else {
+          baseline.push(await restartBare());
+          subject.push(await restartPlayer());
+        }
       }
-    } finally {
-      await stopServer(bare);
+      const run = {
+        visible: median(subject.map((s) => s.visibleAt)),
+        full: median(subject.map((s) => s.fullAt)),
+        bare: median(baseline.map((s) => s.visibleAt)),
+      };
+      runs.push(run);
+      console.log(
+        `  run ${r + 1}: player visible ${subject.map((s) => s.visibleAt.toFixed(0)).join('/')} ms, ` +
+          `full ${subject.map((s) => s.fullAt.toFixed(0)).join('/')} ms; ` +
+          `bare page ${baseline.map((s) => s.visibleAt.toFixed(0)).join('/')} ms; ` +
+          `medians ${run.visible.toFixed(0)} vs ${run.bare.toFixed(0)} ms = ${(run.visible / run.bare).toFixed(2)}×`,
+      );
     }
 
-    const visible = median(subject.map((s) => s.visibleAt));
-    const full = median(subject.map((s) => s.fullAt));
-    const bareVisible = median(baseline.map((s) => s.visibleAt));
-    const visibleOk = visible <= 3 * bareVisible;
+    const worst = runs.reduce((a, b) => (b.visible / b.bare > a.visible / a.bare ? b : a));
+    const ratio = worst.visible / worst.bare;
+    const full = Math.max(...runs.map((r) => r.full));
+    const visibleOk = ratio <= RATIO_GOAL;
     const fullOk = full <= ROUTE_FADE_MS + 100;
-    for (const [i, s] of subject.entries())
-      console.log(
-        `  round ${i + 1}: player visible ${s.visibleAt.toFixed(0)} ms, full ${s.fullAt.toFixed(0)} ms; bare page ${baseline[i].visibleAt.toFixed(0)} ms`,
-      );
     console.log(
-      `  first item visible: ${visible.toFixed(0)} ms, bare page with one <img> ${bareVisible.toFixed(0)} ms, ` +
-        `ratio ${(visible / bareVisible).toFixed(1)}× (goal ≤ 3×) ${visibleOk ? 'OK' : 'MISSED'}`,
+      `  first item visible (worst of ${RUNS} runs): player ${worst.visible.toFixed(0)} ms, ` +
+        `bare page with one <img> from its worker's cache ${worst.bare.toFixed(0)} ms, ` +
+        `ratio ${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) ${visibleOk ? 'OK' : 'MISSED'}`,
     );
     console.log(
-      `  first item at full opacity: ${full.toFixed(0)} ms (goal ≤ ${ROUTE_FADE_MS} + 100 ms) ${fullOk ? 'OK' : 'MISSED'}`,
+      `  first item at full opacity (worst of ${RUNS} runs): ${full.toFixed(0)} ms (goal ≤ ${ROUTE_FADE_MS} + 100 ms) ${fullOk ? 'OK' : 'MISSED'}`,
     );
     return visibleOk && fullOk;
   } finally {

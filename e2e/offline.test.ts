@@ -43,6 +43,48 @@ const samplePage = (page: Page) =>
 const workerState = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
 
+/**
+ * Restarts on `profile` with the network gone and tells whether the player's code was compiled from the code
+ * cache, read from a V8 trace of that start.
+ */
+async function codeFromCache(
+  profile: string,
+  shown: (page: Page) => ReturnType<Page['locator']>,
+): Promise<boolean> {
+  const { context, page } = await launch(profile);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['v8'] },
+      transferMode: 'ReturnAsStream',
+    });
+    await page.goto(host.url);
+    await shown(page).waitFor({ timeout: 30_000 });
+    const complete = new Promise<string | undefined>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream)),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await complete;
+    let text = '';
+    for (let eof = !stream; !eof; ) {
+      const chunk = await cdp.send('IO.read', { handle: stream as string });
+      text += chunk.data;
+      eof = chunk.eof;
+    }
+    const events = (
+      JSON.parse(text) as { traceEvents: { name: string; args?: { data?: Record<string, unknown> } }[] }
+    ).traceEvents;
+    return events.some(
+      (e) =>
+        e.name === 'v8.compile' &&
+        String(e.args?.data?.url ?? '').includes('/assets/index-') &&
+        Number(e.args?.data?.consumedCacheSize ?? 0) > 0,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** What each screen was given, and how to see on the page that it is showing it. */
 const screens = [
   {
@@ -108,5 +150,7 @@ describe('a player restarted with no network', () => {
         await context.close();
       }
     }
+    // From the second start on, the player's code comes compiled from the worker's cache, not compiled again.
+    expect(await codeFromCache(profiles[0], screens[0].shown)).toBe(true);
   });
 });
