@@ -445,6 +445,22 @@ describe('download', () => {
     return () => reply?.end(rest);
   }
 
+  it("says a file is being fetched from the sync's start until its own download has ended", async () => {
+    const finish = heldReply();
+    file('/media/uploads/later.jpg');
+    fake.mediaFiles.files.set('kept.jpg', bytes(3));
+    const names = ['v.mp4', 'later.jpg', 'kept.jpg', 'other.jpg'];
+    const sync = cache.syncPlaylist(content(...names.slice(0, 3).map((name) => item(media(name)))));
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    // The cached file is looked at after the one being written, so it is still on the sync's list.
+    expect(names.map(cache.files.fetching)).toEqual([true, true, true, false]);
+    finish();
+    await until(() => fake.mediaFiles.files.has('v.mp4'));
+    await sync;
+    expect(names.map(cache.files.fetching)).toEqual([false, false, false, false]);
+    expect(cachedNames()).toEqual(['kept.jpg', 'later.jpg', 'v.mp4']);
+  });
+
   it.each([
     ['names it', content(item(media('v.mp4')))],
     ['no longer names it', content()],
