@@ -6,7 +6,7 @@ import { type FileSink, type FileStore, isUsableFileName, TEMP_SUFFIX } from '..
 import { clock, type TimerHandle } from '../utils/clock';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
-import { declaredLength, describeError, StallWatch, TooSlowError } from './download_watch';
+import { declaredLength, describeError, pieceReader, StallWatch, TooSlowError } from './download_watch';
 
 /** The most characters a stored content may take: a fifth of what browsers give an origin's preferences, at most. */
 export const MAX_STORED_CONTENT_CHARS = 1_000_000;
@@ -434,9 +434,9 @@ export class MediaCacheService {
         return;
       }
       const expected = declaredLength(response);
-      const reader = response.body?.getReader();
+      const reader = response.body ? pieceReader(response.body) : null;
       let bytes = 0;
-      // One piece goes to disk while the next one is read from the network.
+      // One piece goes to disk while the next one is read from the network, into the other buffer.
       let writing: Promise<void> = Promise.resolve();
       while (reader) {
         const { done, value } = await watch.step(reader.read());
