@@ -103,8 +103,8 @@ export function describeError(error: unknown): string {
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }
 
-/** Size of each of the two buffers a download's body is read into. */
-export const PIECE_BYTES = 256 * 1024;
+/** Size of each of the two buffers a download's body is read into: a read takes what came while a piece was written. */
+export const PIECE_BYTES = 512 * 1024;
 
 /** Reads a body a piece at a time. */
 export interface PieceReader {
