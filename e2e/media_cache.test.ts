@@ -117,6 +117,18 @@ describe('media cache on the Origin Private File System', () => {
     expect(lines.at(-1)).toMatch(/^\[Cache\] ❌ Error downloading cut\.mp4: /);
   });
 
+  it('writes a long body byte for byte, though its pieces are read into the same two buffers in turn', async () => {
+    const long = randomBytes(24 * 1024 * 1024 + 17);
+    server.files.set('long.mp4', long);
+    await page.evaluate(() => {
+      const { lumaro } = window as unknown as PageWindow;
+      return lumaro.mediaCache.syncPlaylist(lumaro.playlist(['long.mp4']));
+    });
+    expect(
+      await page.evaluate(() => (window as unknown as PageWindow).lumaro.sha256('media_cache', 'long.mp4')),
+    ).toBe(sha256(long));
+  });
+
   it('cleans up what the content no longer names, and touches nothing outside media_cache', async () => {
     for (const name of ['a.jpg', 'c.jpg', 'old.mp4']) server.files.set(name, randomBytes(100));
     await page.evaluate(async () => {

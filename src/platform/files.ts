@@ -24,6 +24,7 @@ export interface FileEntry {
 }
 
 export interface FileSink {
+  /** Writes `chunk` at the end; the caller may reuse its bytes once the write has resolved. */
   write(chunk: Uint8Array): Promise<void>;
   /** Moves the written temporary file to its final name, replacing any file there. */
   commit(): Promise<void>;

@@ -102,3 +102,40 @@ export function describeError(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }
+
+/** Size of each of the two buffers a download's body is read into: a read takes what came while a piece was written. */
+export const PIECE_BYTES = 512 * 1024;
+
+/** Reads a body a piece at a time. */
+export interface PieceReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/**
+ * Reads a byte body into two buffers taken in turn, so a download holds two pieces however long the body is,
+ * rather than a fresh buffer per piece left for the collector. A piece may be overwritten by the read after
+ * next: its write must have ended by then. A body that is not a byte stream is read as it comes.
+ */
+export function pieceReader(body: ReadableStream<Uint8Array>): PieceReader {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    const plain = body.getReader();
+    return { read: () => plain.read(), cancel: (reason) => plain.cancel(reason) };
+  }
+  const buffers = [new ArrayBuffer(PIECE_BYTES), new ArrayBuffer(PIECE_BYTES)];
+  let turn = 0;
+  return {
+    async read() {
+      const mine = turn;
+      turn = 1 - turn;
+      const result = await reader.read(new Uint8Array(buffers[mine]));
+      // The read moved the buffer into the piece it gives back: the next read of this turn takes it from there.
+      if (result.value) buffers[mine] = result.value.buffer;
+      return result.done ? { done: true, value: undefined } : { done: false, value: result.value };
+    },
+    cancel: (reason) => reader.cancel(reason),
+  };
+}

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,7 @@ import {
   PlaylistItem,
   type PlaylistItemFields,
 } from '../models/assigned_content';
-import { SLOW_FLOOR_BYTES, SLOW_WINDOW_MS, STALL_LIMIT_MS } from './download_watch';
+import { PIECE_BYTES, SLOW_FLOOR_BYTES, SLOW_WINDOW_MS, STALL_LIMIT_MS } from './download_watch';
 import { MAX_STORED_CONTENT_CHARS, MediaCacheService, SET_ASIDE_MS } from './media_cache_service';
 import { until } from './test_server';
 
@@ -291,6 +292,29 @@ describe('download', () => {
     },
   );
 
+  it('reads a long body into two buffers taken in turn, so the download holds two pieces at most', async () => {
+    const body = randomBytes(8 * PIECE_BYTES + 123);
+    file('/media/uploads/long.mp4', body);
+    const written: Uint8Array[] = [];
+    const open = fake.mediaFiles.openWrite.bind(fake.mediaFiles);
+    vi.spyOn(fake.mediaFiles, 'openWrite').mockImplementation(async (name) => {
+      const sink = await open(name);
+      return {
+        ...sink,
+        write: (chunk) => {
+          written.push(chunk);
+          return sink.write(chunk);
+        },
+      };
+    });
+    await cache._downloadFile('long.mp4');
+    expect(Buffer.from(fake.mediaFiles.files.get('long.mp4') ?? []).equals(body)).toBe(true);
+    expect(written.length).toBeGreaterThan(8);
+    expect(written.every((chunk) => chunk.byteLength <= PIECE_BYTES)).toBe(true);
+    // Every piece but the last two gave its memory to a later read: nothing else is left for the collector.
+    expect(written.slice(0, -2).filter((chunk) => chunk.buffer.byteLength !== 0)).toEqual([]);
+  });
+
   it('keeps a file cached under such a name before, without fetching it again', async () => {
     fake.mediaFiles.files.set('spring #2.png', bytes(5));
     await cache.syncPlaylist(content(item(media('spring #2.png'))));
@@ -444,6 +468,22 @@ describe('download', () => {
     });
     return () => reply?.end(rest);
   }
+
+  it("says a file is being fetched from the sync's start until its own download has ended", async () => {
+    const finish = heldReply();
+    file('/media/uploads/later.jpg');
+    fake.mediaFiles.files.set('kept.jpg', bytes(3));
+    const names = ['v.mp4', 'later.jpg', 'kept.jpg', 'other.jpg'];
+    const sync = cache.syncPlaylist(content(...names.slice(0, 3).map((name) => item(media(name)))));
+    await until(() => fake.mediaFiles.files.has('v.mp4.tmp'));
+    // The cached file is looked at after the one being written, so it is still on the sync's list.
+    expect(names.map(cache.files.fetching)).toEqual([true, true, true, false]);
+    finish();
+    await until(() => fake.mediaFiles.files.has('v.mp4'));
+    await sync;
+    expect(names.map(cache.files.fetching)).toEqual([false, false, false, false]);
+    expect(cachedNames()).toEqual(['kept.jpg', 'later.jpg', 'v.mp4']);
+  });
 
   it.each([
     ['names it', content(item(media('v.mp4')))],

@@ -6,7 +6,7 @@ import { type FileSink, type FileStore, isUsableFileName, TEMP_SUFFIX } from '..
 import { clock, type TimerHandle } from '../utils/clock';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { mediaAddress } from '../utils/media_url';
-import { declaredLength, describeError, StallWatch, TooSlowError } from './download_watch';
+import { declaredLength, describeError, pieceReader, StallWatch, TooSlowError } from './download_watch';
 
 /** The most characters a stored content may take: a fifth of what browsers give an origin's preferences, at most. */
 export const MAX_STORED_CONTENT_CHARS = 1_000_000;
@@ -36,6 +36,8 @@ function* includedMedia(
 export interface MediaFiles extends Pick<FileStore, 'nameOf' | 'size' | 'read'> {
   /** Keeps the cached file `name` for the caller until the returned function is called. */
   hold(name: string): () => void;
+  /** True while the cache downloads `name` or a sync under way has still to: it is not cached yet, but soon. */
+  fetching(name: string): boolean;
 }
 
 /** A file deleted while it was held: gone for every reader but its holders, removed once the last lets go. */
@@ -74,6 +76,8 @@ export class MediaCacheService {
   private readonly _failures = new Map<string, string>();
   /** Downloads under way by file name: a second sync joins one rather than fetching the file beside it. */
   private readonly _downloads = new Map<string, RunningDownload>();
+  /** Files a sync under way has still to look at or fetch, by file name, with how many syncs want each. */
+  private readonly _wanted = new Map<string, number>();
   /** Holders of each file being played, by file name. */
   private readonly _holds = new Map<string, number>();
   /** Files deleted while held, by file name. */
@@ -91,6 +95,7 @@ export class MediaCacheService {
     size: (name) => this._unlessGone(name, () => this._host.mediaFiles.size(name)),
     read: (name) => this._unlessGone(name, () => this._host.mediaFiles.read(name)),
     hold: (name) => this._hold(name),
+    fetching: (name) => this._wanted.has(name) || this._downloads.has(name),
   };
 
   constructor(private readonly _host: Platform) {}
@@ -175,23 +180,37 @@ export class MediaCacheService {
     onProgress?.(0, total);
     let done = 0;
     const running = new Set<Promise<void>>();
-    for (const media of candidates) {
-      this._keepHeld(media.fileName);
-      while (running.size >= MAX_SYNC_DOWNLOADS) await Promise.race(running);
-      const task = (async () => {
-        if (!(await this.isDownloaded(media.fileName))) {
-          await this._downloadFile(media.fileName, media.otherA);
-        }
-      })().finally(() => {
-        running.delete(task);
-        done++;
-        onProgress?.(done, total);
-      });
-      running.add(task);
-      // One at a time while downloads are quick; one that drags on is left running beside the next.
-      await this._settledOrAfter(task, SET_ASIDE_MS);
+    const waiting = new Set(candidates.map((media) => media.fileName));
+    for (const name of waiting) this._want(name, 1);
+    try {
+      for (const media of candidates) {
+        this._keepHeld(media.fileName);
+        while (running.size >= MAX_SYNC_DOWNLOADS) await Promise.race(running);
+        const task = (async () => {
+          if (!(await this.isDownloaded(media.fileName))) {
+            await this._downloadFile(media.fileName, media.otherA);
+          }
+        })().finally(() => {
+          running.delete(task);
+          if (waiting.delete(media.fileName)) this._want(media.fileName, -1);
+          done++;
+          onProgress?.(done, total);
+        });
+        running.add(task);
+        // One at a time while downloads are quick; one that drags on is left running beside the next.
+        await this._settledOrAfter(task, SET_ASIDE_MS);
+      }
+      await Promise.all(running);
+    } finally {
+      for (const name of waiting) this._want(name, -1);
     }
-    await Promise.all(running);
+  }
+
+  /** Counts one sync more (or less) that wants `name`. */
+  private _want(name: string, change: 1 | -1): void {
+    const left = (this._wanted.get(name) ?? 0) + change;
+    if (left > 0) this._wanted.set(name, left);
+    else this._wanted.delete(name);
   }
 
   /** Waits for `work`, or for `ms` at most. */
@@ -415,9 +434,9 @@ export class MediaCacheService {
         return;
       }
       const expected = declaredLength(response);
-      const reader = response.body?.getReader();
+      const reader = response.body ? pieceReader(response.body) : null;
       let bytes = 0;
-      // One piece goes to disk while the next one is read from the network.
+      // One piece goes to disk while the next one is read from the network, into the other buffer.
       let writing: Promise<void> = Promise.resolve();
       while (reader) {
         const { done, value } = await watch.step(reader.read());

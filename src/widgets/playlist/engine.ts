@@ -388,6 +388,8 @@ export class PlaylistEngine {
     turn: number,
   ): Promise<void> {
     const path = this.resolvedPaths.get(details.fileName);
+    // Streamed while the cache fetches it, the file would be buffered twice: it waits for its turn, cached by then.
+    if (path === null && this._files.fetching(details.fileName)) return;
     let source: ItemSource = { kind: 'network', url: mediaUrlOf(details) };
     if (typeof path === 'string') {
       const size = await fileSizeAt(this._files, path);

@@ -282,6 +282,29 @@ describe('transitions', () => {
     expect(liveVideos()).toHaveLength(2);
   });
 
+  it('prepares no next video from the network while the cache fetches its file, and plays the cached copy', async () => {
+    fake.mediaFiles.files.set('a.mp4', new Uint8Array([1]));
+    // The sync holds the next file: not cached yet, but on its way.
+    vi.spyOn(session.mediaCache.files, 'fetching').mockImplementation(
+      (name) => !fake.mediaFiles.files.has(name),
+    );
+    start(playlist(1n, [video(1, 'a.mp4', { duration: 4n }), video(2, 'n.mp4', { duration: 4n })]));
+    await settle();
+    FakeVideo.made[0].succeed();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(FakeVideo.made).toHaveLength(1);
+    fake.mediaFiles.files.set('n.mp4', new Uint8Array([1]));
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(FakeVideo.made.map((player) => player.source)).toEqual([
+      { kind: 'file', path: 'media_cache/a.mp4' },
+      { kind: 'file', path: 'media_cache/n.mp4' },
+    ]);
+    expect(logs).toContain('[PlaylistPlayer] 📁 Playing local file: n.mp4');
+  });
+
   it('draws the outgoing item while a video that was not ready starts, and its time runs from its first frame', async () => {
     start(playlist(1n, [utility(1, 'utility-clock', { duration: 2n }), video(2, 'v.mp4', { duration: 3n })]));
     await settle();
