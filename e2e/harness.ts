@@ -113,7 +113,14 @@ export async function makeBuildDir(prefix: string): Promise<string> {
 
 /** Starts database, stand-in, a player built for them, and Chromium; `close()` stops all of it. */
 /** `spreadTimers`: build the player with its fleet spread on; off by default, so each test's screen acts at once. */
-export async function startStack({ spreadTimers = false }: { spreadTimers?: boolean } = {}): Promise<Stack> {
+/** `mediaDir`: a folder whose files the stand-in serves besides its own samples. */
+export async function startStack({
+  spreadTimers = false,
+  mediaDir,
+}: {
+  spreadTimers?: boolean;
+  mediaDir?: string;
+} = {}): Promise<Stack> {
   // Says at once when there is no browser, before anything is built.
   chromiumPath();
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -130,7 +137,7 @@ export async function startStack({ spreadTimers = false }: { spreadTimers?: bool
     const state = new StandInState();
     // Follows the database across its restarts.
     const screens = { listeners: () => database.listeners(), lastWrites: () => database.lastWrites() };
-    let standIn = await createStandIn({ databaseUrl: database.url, state, screens });
+    let standIn = await createStandIn({ databaseUrl: database.url, state, screens, mediaDir });
     const port = standIn.port;
     let standInUp = true;
     cleanups.push(async () => standInUp && standIn.close());
@@ -252,7 +259,7 @@ export async function startStack({ spreadTimers = false }: { spreadTimers?: bool
       },
       async startStandIn() {
         if (standInUp) return;
-        standIn = await createStandIn({ databaseUrl: database.url, state, port, screens });
+        standIn = await createStandIn({ databaseUrl: database.url, state, port, screens, mediaDir });
         standInUp = true;
       },
       async stopDatabase() {
