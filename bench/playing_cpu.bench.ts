@@ -1,6 +1,7 @@
 // Playing CPU in Chromium at 1920×1080: whole-browser CPU per minute of the real player (paired through the
 // stand-in, media cached, start-up and navigator and all) against bare pages that play the same files from the
 // same server with the player's fade, each in its own browser, in alternating windows; worst of three rounds.
+// PLAYING_CASE=1, 2 or 3 runs one case alone.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -22,7 +23,7 @@ const ROUNDS = 3;
 /** Alternating windows per side in each round. */
 const WINDOWS = 2;
 const WINDOW_MS = 15_000;
-/** After the media are cached and on screen: the first turns of every item and the start-up work deferred past the first picture, not measured. */
+/** Not measured, once the media are cached and on screen: the first turns and the start-up work left for later. */
 const WARM_UP_MS = 20_000;
 /** The player's item transition: a 500 ms fade in even steps at 30 a second. */
 const FADE_MS = 500;
