@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type _Particle,
   BackdropAnimation,
+  backdropStep,
   createParticles,
   cssGradient,
   DRIFT_MS,
@@ -270,100 +271,114 @@ describe('stepped compositor motion', () => {
 });
 
 describe('BackdropAnimation', () => {
-  /** Elements that record the animations started on them, in a 400 × 200 frame. */
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A 400 × 200 frame, its sheet, dots, a glow set through a custom property and a dot set directly. */
   function elements(dotCount: number) {
-    const started: {
-      el: HTMLElement;
-      frames: Keyframe[];
-      options: KeyframeAnimationOptions;
-      animation: Animation;
-    }[] = [];
-    const make = () => {
-      const el = document.createElement('div');
-      el.animate = (frames, options) => {
-        const animation = { startTime: null, currentTime: null, cancel: vi.fn() } as unknown as Animation;
-        started.push({
-          el,
-          frames: frames as Keyframe[],
-          options: options as KeyframeAnimationOptions,
-          animation,
-        });
-        return animation;
-      };
-      return el;
-    };
+    const make = () => document.createElement('div');
     const frame = make();
     Object.defineProperty(frame, 'clientWidth', { value: 400, configurable: true });
     Object.defineProperty(frame, 'clientHeight', { value: 200 });
-    const sheet = make();
-    const dots = Array.from({ length: dotCount }, make);
     const glow = make();
+    const status = make();
     return {
-      els: {
-        frame,
-        sheet,
-        dots,
-        pulses: [{ element: glow, pseudoElement: '::before', from: 0.15, to: 0.3 }],
-      },
-      started,
+      frame,
+      sheet: make(),
+      dots: Array.from({ length: dotCount }, make),
+      pulses: [
+        { element: glow, variable: '--scp-glow', from: 0.15, to: 0.3 },
+        { element: status, from: 0.5, to: 1 },
+      ],
       glow,
+      status,
     };
   }
 
-  it('paints the gradients once and starts every animation on one clock, on the 100 ms grid', () => {
-    const { els, started, glow } = elements(2);
-    const list = [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
-    const backdrop = new BackdropAnimation(els, list);
+  const list = () => [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
+
+  it.each([0, 50, 100, 2350, 9100, 17_999, 40_000])(
+    'at %i ms every layer stands where its stepped animation stood',
+    (ms) => {
+      const particles = list();
+      const step = backdropStep(ms, particles);
+      const held = Math.floor(ms / STEP_MS) * STEP_MS;
+      expect(step.level).toBe(nearestLevel(driftValue(held)));
+      expect(step.pulse).toBeCloseTo(pulseValue(held), 12);
+      particles.forEach((p, i) => {
+        const motion = particleMotion(p);
+        // steps(n, end) between the two keyframes holds the value reached at the start of each step.
+        const [from, to] = particleKeyframes(p, motion, 400, 200);
+        const t = (held + motion.phaseMs) % motion.durationMs;
+        const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
+        const stepped = yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * t) / motion.durationMs;
+        expect(step.dotYs[i] * 200 - p.radius).toBeCloseTo(stepped, 6);
+      });
+    },
+  );
+
+  it('sets every layer together from one timer, once per 100 ms step and not between', () => {
+    const els = elements(2);
+    const particles = list();
+    const backdrop = new BackdropAnimation(els, particles);
+    const transforms = vi.spyOn(els.dots[0].style, 'setProperty');
     backdrop.start();
     expect(els.sheet.style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
-    expect(els.sheet.style.transform).toBe(sheetOffset(0, 400, 200));
-    expect(started).toHaveLength(1 + 2 + 1);
-    const origins = started.map(
-      (s) =>
-        (s.animation.startTime as number) +
-        (s.el === els.dots[1]
-          ? particleMotion(list[1]).phaseMs
-          : s.el === els.dots[0]
-            ? particleMotion(list[0]).phaseMs
-            : 0),
-    );
-    expect(new Set(origins).size).toBe(1);
-    for (const s of started) {
-      expect(s.options.iterations).toBe(Infinity);
-      expect(Math.abs((s.animation.startTime as number) % STEP_MS)).toBe(0);
-      const dotAnimation = (els.dots as HTMLElement[]).includes(s.el);
-      expect(s.frames.every((f) => f.easing === 'step-end')).toBe(!dotAnimation);
-    }
-    const dot = started.find((s) => s.el === els.dots[1]);
-    expect(dot?.frames[0].transform).toBe(particleTransform({ ...list[1], y: 1.05 }, 400, 200));
-    const pulse = started.find((s) => s.el === glow);
-    expect(pulse?.options.pseudoElement).toBe('::before');
-    expect(pulse?.frames[0].opacity).toBeCloseTo(0.15, 12);
-    expect(pulse?.frames[16].opacity).toBeCloseTo(0.3, 12);
-    expect(list[0].y).toBe(0.5);
+    const expectStep = (ms: number) => {
+      const step = backdropStep(ms, particles);
+      expect(els.sheet.style.transform).toBe(sheetOffset(step.level, 400, 200));
+      particles.forEach((p, i) =>
+        expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200)),
+      );
+      expect(Number(els.glow.style.getPropertyValue('--scp-glow'))).toBeCloseTo(0.15 + 0.15 * step.pulse, 12);
+      expect(Number(els.status.style.opacity)).toBeCloseTo(0.5 + 0.5 * step.pulse, 12);
+    };
+    expectStep(0);
+    expect(particles[0].y).toBe(0.5);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(99);
+    expect(transforms).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(transforms).toHaveBeenCalledTimes(2);
+    expectStep(100);
+    vi.advanceTimersByTime(9050);
+    expectStep(9150);
+    // Steps 0 to 91, each set once.
+    expect(transforms).toHaveBeenCalledTimes(92);
+    expect(vi.getTimerCount()).toBe(1);
     backdrop.dispose();
     expect(backdrop.running).toBe(false);
-    for (const s of started) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('drifts 8 s each way through the pre-drawn gradients', () => {
-    const { els, started } = elements(0);
-    const backdrop = new BackdropAnimation(els, []);
+  it('keeps to the grid when a timer fires late', () => {
+    const els = elements(1);
+    const particles = [particle(0.5, 0.001)];
+    const backdrop = new BackdropAnimation(els, particles);
     backdrop.start();
-    const drift = started.find((s) => s.el === els.sheet);
-    const offsetAt = (ms: number) =>
-      drift?.frames.filter((f) => (f.offset as number) <= ms / (2 * DRIFT_MS) + 1e-9).at(-1)?.transform;
-    expect([0, 4000, 8000, 16_000].map(offsetAt)).toEqual(
-      [0, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS, 0].map((k) => sheetOffset(k, 400, 200)),
+    vi.setSystemTime(Date.now() + 250);
+    vi.advanceTimersByTime(100);
+    // 350 ms after the start: the step of 300 ms, and the next timer at 400 ms.
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(300, particles).dotYs[0] }, 400, 200),
     );
-    // Each level is shown for one stretch on the way there and one on the way back; the far end once.
-    const shown = (k: number) => drift?.frames.filter((f) => f.transform === sheetOffset(k, 400, 200)).length;
-    expect([1, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS].map(shown)).toEqual([2, 2, 1]);
+    vi.advanceTimersByTime(49);
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(300, particles).dotYs[0] }, 400, 200),
+    );
+    vi.advanceTimersByTime(1);
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(400, particles).dotYs[0] }, 400, 200),
+    );
     backdrop.dispose();
   });
 
   it('paints and starts again for a new size, and not for the same one', () => {
-    const { els, started } = elements(1);
+    const els = elements(1);
     let resized = () => {};
     const observe = vi.fn();
     vi.stubGlobal(
@@ -380,15 +395,17 @@ describe('BackdropAnimation', () => {
       const backdrop = new BackdropAnimation(els, [particle(0.5, 0.001)]);
       backdrop.start();
       expect(observe).toHaveBeenCalledWith(els.frame);
+      vi.advanceTimersByTime(4000);
+      const level = els.sheet.style.transform;
       resized();
-      expect(started).toHaveLength(3);
+      expect(els.sheet.style.transform).toBe(level);
       Object.defineProperty(els.frame, 'clientWidth', { value: 800 });
       resized();
-      expect(started).toHaveLength(6);
-      for (const s of started.slice(0, 3)) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
       expect(els.sheet.style.transform).toBe(sheetOffset(0, 800, 200));
-      expect(started[3].frames.at(-1)?.transform).toBe(sheetOffset(0, 800, 200));
+      expect(els.sheet.style.width).toBe(`${SHEET_COLUMNS * 800}px`);
+      expect(vi.getTimerCount()).toBe(1);
       backdrop.dispose();
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,3 +1,4 @@
+import { clock } from '../utils/clock';
 import { DisposableStore, MutableDisposable } from '../utils/lifecycle';
 
 /** One rising dot: position as fractions of the screen, speed in heights per 60 Hz frame. */
@@ -234,7 +235,8 @@ export function particleKeyframes(
 
 export interface PulseTarget {
   element: HTMLElement;
-  pseudoElement?: string;
+  /** The custom property the element's CSS takes the opacity from (a pseudo-element's glow); else its own opacity. */
+  variable?: string;
   /** Opacity at pulse 0 and at pulse 1. */
   from: number;
   to: number;
@@ -259,17 +261,50 @@ export function pulseValue(elapsedMs: number): number {
   return easeInOut(phase <= PULSE_MS ? phase / PULSE_MS : (2 * PULSE_MS - phase) / PULSE_MS);
 }
 
+/** What every layer shows during one step of the grid. */
+export interface BackdropStep {
+  /** Drift level on the sheet. */
+  level: number;
+  /** Height fraction of each dot, in list order. */
+  dotYs: number[];
+  /** Pulse value, 0…1. */
+  pulse: number;
+}
+
+/** The step shown `elapsedMs` after the start: each layer holds the value it reaches at the start of the step. */
+export function backdropStep(
+  elapsedMs: number,
+  particles: readonly _Particle[],
+  stepMs = STEP_MS,
+): BackdropStep {
+  const ms = Math.max(0, Math.floor(elapsedMs / stepMs)) * stepMs;
+  return {
+    level: nearestLevel(driftValue(ms % DRIFT_CYCLE_MS)),
+    dotYs: particles.map((p) => {
+      const motion = particleMotion(p, stepMs);
+      return motion.yAt((ms + motion.phaseMs) % motion.durationMs);
+    }),
+    pulse: pulseValue(ms % (2 * PULSE_MS)),
+  };
+}
+
+/** Sets a style value only when it changes: an unchanged layer is left out of the next frame. */
+function setStyle(element: HTMLElement, property: string, value: string): void {
+  if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
+}
+
 /**
- * The backdrop drift, the rising dots and the pulse as compositor animations of pre-drawn layers, all started
- * together so that they change on the same frames; nothing runs on the main thread between resizes.
+ * The backdrop drift, the rising dots and the pulse, all set together by one timer on the 100 ms grid: with no
+ * running animation the compositor draws a frame only when a step changes something, not 60 times a second.
  */
 export class BackdropAnimation {
-  private _animations: Animation[] = [];
   private _width = 0;
   private _height = 0;
-  /** What one run owns, from start to dispose: the resize observer and the current animations. */
+  private _origin = 0;
+  private _step = -1;
+  /** What one run owns, from start to dispose: the resize observer and the step timer. */
   private readonly _run = new MutableDisposable<DisposableStore>();
-  /** The animations of the current size, cancelled together when the size changes. */
+  /** The timer of the current size, replaced when the size changes. */
   private readonly _current = new MutableDisposable<DisposableStore>();
 
   constructor(
@@ -281,7 +316,7 @@ export class BackdropAnimation {
     if (this._run.value) return;
     const run = new DisposableStore();
     this._run.value = run;
-    run.add(() => this._cancel());
+    run.add(() => this._current.clear());
     this._restart();
     if (typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => this._restart());
@@ -298,69 +333,46 @@ export class BackdropAnimation {
     return this._run.value !== null;
   }
 
-  get animations(): readonly Animation[] {
-    return this._animations;
-  }
-
-  private _cancel(): void {
-    this._current.clear();
-    this._animations = [];
-  }
-
-  /** Redraws the gradients for the current size and starts every animation on one clock. */
+  /** Redraws the gradients for the current size and starts the steps again from the first. */
   private _restart(): void {
-    const { frame, sheet, dots, pulses } = this._elements;
+    const { frame, sheet } = this._elements;
     const width = frame.clientWidth;
     const height = frame.clientHeight;
-    if (this._animations.length > 0 && width === this._width && height === this._height) return;
-    this._cancel();
+    if (this._current.value && width === this._width && height === this._height) return;
+    this._current.clear();
     this._width = width;
     this._height = height;
     if (width === 0 || height === 0) return;
     paintGradientSheet(sheet, DRIFT_SEGMENTS + 1, width, height);
-    sheet.style.transform = sheetOffset(0, width, height);
-    if (typeof sheet.animate !== 'function') return;
-    const started: Animation[] = [];
-    const run = (
-      el: HTMLElement,
-      frames: Keyframe[],
-      durationMs: number,
-      phaseMs = 0,
-      pseudoElement?: string,
-    ) => {
-      const animation = el.animate(frames, { duration: durationMs, iterations: Infinity, pseudoElement });
-      // Cancelling rejects `finished`; nobody waits on it.
-      animation.finished?.catch(() => {});
-      started.push(animation);
-      return phaseMs;
-    };
-    const phases: number[] = [];
-    const drift = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
-      transform: sheetOffset(nearestLevel(driftValue(ms)), width, height),
-    }));
-    phases.push(run(sheet, drift, DRIFT_CYCLE_MS));
+    const owner = new DisposableStore();
+    this._current.value = owner;
+    this._origin = clock.now();
+    this._step = -1;
+    this._tick(owner);
+  }
+
+  /** Shows the step due now and sets the one timer for the next step boundary. */
+  private _tick(owner: DisposableStore): void {
+    const elapsed = clock.now() - this._origin;
+    const step = Math.max(0, Math.floor(elapsed / STEP_MS));
+    if (step !== this._step) {
+      this._step = step;
+      this._show(backdropStep(step * STEP_MS, this._particles));
+    }
+    owner.timeout(() => this._tick(owner), this._origin + (step + 1) * STEP_MS - clock.now());
+  }
+
+  private _show(step: BackdropStep): void {
+    const { sheet, dots, pulses } = this._elements;
+    setStyle(sheet, 'transform', sheetOffset(step.level, this._width, this._height));
     this._particles.forEach((p, i) => {
       const dot = dots[i];
-      if (!dot) return;
-      const motion = particleMotion(p);
-      phases.push(run(dot, particleKeyframes(p, motion, width, height), motion.durationMs, motion.phaseMs));
+      if (dot)
+        setStyle(dot, 'transform', particleTransform({ ...p, y: step.dotYs[i] }, this._width, this._height));
     });
     for (const pulse of pulses) {
-      const frames = steppedKeyframes(2 * PULSE_MS, STEP_MS, (ms) => ({
-        opacity: pulse.from + (pulse.to - pulse.from) * pulseValue(ms),
-      }));
-      phases.push(run(pulse.element, frames, 2 * PULSE_MS, 0, pulse.pseudoElement));
+      const opacity = String(pulse.from + (pulse.to - pulse.from) * step.pulse);
+      setStyle(pulse.element, pulse.variable ?? 'opacity', opacity);
     }
-    // One start time for all: their steps fall on the same frames.
-    const now = document.timeline?.currentTime;
-    const origin = typeof now === 'number' ? Math.round(now / STEP_MS) * STEP_MS : null;
-    started.forEach((animation, i) => {
-      if (origin !== null) animation.startTime = origin - phases[i];
-      else animation.currentTime = phases[i];
-    });
-    const owner = new DisposableStore();
-    for (const animation of started) owner.add(() => animation.cancel());
-    this._current.value = owner;
-    this._animations = started;
   }
 }
