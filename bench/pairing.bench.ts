@@ -11,12 +11,14 @@ const ROUNDS = 3;
 const WINDOW_MS = 10_000;
 const GOAL_S_PER_MIN = 6;
 const STATIC_PAGE = '<body style="margin:0;background:#06071a"><p style="color:#fff">Screen Code</p></body>';
-/** One small dot whose opacity steps every STEP_MS on the compositor, as the pairing screen's glows do. */
+/** The least any screen changing every STEP_MS costs: one 40 px dot whose opacity a STEP_MS timer sets. */
 const GRID_PAGE =
   '<body style="margin:0;background:#06071a"><div id="dot" style="position:absolute;left:50%;top:50%;' +
-  'width:40px;height:40px;border-radius:50%;background:#6c63ff"></div><script>' +
-  `document.getElementById('dot').animate([{ opacity: 0.2 }, { opacity: 1 }], { duration: ${PULSE_MS}, ` +
-  `iterations: Infinity, direction: 'alternate', easing: 'steps(${PULSE_MS / STEP_MS})' });</script></body>`;
+  'width:40px;height:40px;border-radius:50%;background:#6c63ff;will-change:opacity"></div><script>' +
+  `const dot = document.getElementById('dot'); let step = 0; setInterval(() => { step = (step + 1) % ${(2 * PULSE_MS) / STEP_MS}; ` +
+  `dot.style.opacity = String(0.2 + 0.8 * Math.abs(step / ${PULSE_MS / STEP_MS} - 1)); }, ${STEP_MS});</script></body>`;
+/** The pairing screen may cost at most this many times that dot. */
+const GOAL_RATIO = 1.3;
 
 export default async function pairingBench(): Promise<boolean> {
   const stack = await startStack();
@@ -54,15 +56,16 @@ export default async function pairingBench(): Promise<boolean> {
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const subject = median(pairing);
     const baseline = median(still);
-    const ok = subject <= GOAL_S_PER_MIN && errors.length === 0;
-    console.log(
-      `  whole-browser CPU per minute: pairing ${subject.toFixed(2)} s, static page ${baseline.toFixed(2)} s, ` +
-        `ratio ${(subject / Math.max(baseline, 0.01)).toFixed(1)}× (goal ≤ ${GOAL_S_PER_MIN} s) ${ok ? 'OK' : 'MISSED'}`,
-    );
     const floor = median(grid);
+    const ratio = subject / Math.max(floor, 0.01);
+    const ok = subject <= GOAL_S_PER_MIN && ratio <= GOAL_RATIO && errors.length === 0;
     console.log(
-      `  one dot stepping every ${STEP_MS} ms: ${floor.toFixed(2)} s per minute, ` +
-        `pairing ${(subject / Math.max(floor, 0.01)).toFixed(1)}× that`,
+      `  whole-browser CPU per minute: pairing ${subject.toFixed(2)} s (goal ≤ ${GOAL_S_PER_MIN} s), static page ` +
+        `${baseline.toFixed(2)} s, ratio ${(subject / Math.max(baseline, 0.01)).toFixed(1)}×`,
+    );
+    console.log(
+      `  one 40 px dot whose opacity a ${STEP_MS} ms timer sets: ${floor.toFixed(2)} s per minute, ` +
+        `pairing ${ratio.toFixed(2)}× that (goal ≤ ${GOAL_RATIO}×) ${ok ? 'OK' : 'MISSED'}`,
     );
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);
     return ok;

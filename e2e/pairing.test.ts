@@ -105,10 +105,13 @@ describe('the pairing screen against the stand-in stack', () => {
 
   it('draws the shown drift level within two colour levels of the same gradient in CSS', async () => {
     await usePlayer(stack, { code: 482916, viewport: { width: 1280, height: 720 } }, async ({ page }) => {
+      // Held still on a paused clock: the drift level on screen is the cell of the sheet that its offset puts there.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.reload();
       await page.locator('.scp-revealed').waitFor();
-      // Held still: the drift level on screen is the cell of the sheet that the sheet's offset puts there.
+      await page.clock.runFor(4050);
       const [column, row] = await page.evaluate(() => {
-        for (const animation of document.getAnimations()) animation.pause();
         const sheet = document.querySelector('.scp-gradient-sheet') as HTMLElement;
         const offset = new DOMMatrix(getComputedStyle(sheet).transform);
         return [-offset.m41 / innerWidth, -offset.m42 / innerHeight];

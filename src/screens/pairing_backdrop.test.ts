@@ -5,7 +5,6 @@ import {
   backdropStep,
   createParticles,
   cssGradient,
-  DRIFT_MS,
   DRIFT_SEGMENTS,
   driftValue,
   easeInOut,
@@ -315,7 +314,8 @@ describe('BackdropAnimation', () => {
         const [from, to] = particleKeyframes(p, motion, 400, 200);
         const t = (held + motion.phaseMs) % motion.durationMs;
         const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
-        const stepped = yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * t) / motion.durationMs;
+        const stepped =
+          yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * t) / motion.durationMs;
         expect(step.dotYs[i] * 200 - p.radius).toBeCloseTo(stepped, 6);
       });
     },
