@@ -331,9 +331,9 @@ describe('BackdropAnimation', () => {
     const expectStep = (ms: number) => {
       const step = backdropStep(ms, particles);
       expect(els.sheet.style.transform).toBe(sheetOffset(step.level, 400, 200));
-      particles.forEach((p, i) =>
-        expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200)),
-      );
+      particles.forEach((p, i) => {
+        expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200));
+      });
       expect(Number(els.glow.style.getPropertyValue('--scp-glow'))).toBeCloseTo(0.15 + 0.15 * step.pulse, 12);
       expect(Number(els.status.style.opacity)).toBeCloseTo(0.5 + 0.5 * step.pulse, 12);
     };
