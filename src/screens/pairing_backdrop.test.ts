@@ -326,11 +326,12 @@ describe('BackdropAnimation', () => {
     const particles = list();
     const backdrop = new BackdropAnimation(els, particles);
     const transforms = vi.spyOn(els.dots[0].style, 'setProperty');
+    const levels = vi.spyOn(els.sheet.style, 'setProperty');
     backdrop.start();
-    expect(els.sheet.style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
     const expectStep = (ms: number) => {
       const step = backdropStep(ms, particles);
-      expect(els.sheet.style.transform).toBe(sheetOffset(step.level, 400, 200));
+      expect(els.sheet.dataset.level).toBe(String(step.level));
+      expect(els.sheet.style.backgroundImage).toBe(cssGradient(step.level / DRIFT_SEGMENTS, 400, 200));
       particles.forEach((p, i) => {
         expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200));
       });
@@ -349,6 +350,18 @@ describe('BackdropAnimation', () => {
     expectStep(9150);
     // Steps 0 to 91, each set once.
     expect(transforms).toHaveBeenCalledTimes(92);
+    // The drift level is drawn again only when it changes, not on every step.
+    const shown = new Set(Array.from({ length: 92 }, (_, i) => backdropStep(i * STEP_MS, particles).level));
+    let changes = 0;
+    for (let i = 0; i < 92; i++)
+      if (
+        i === 0 ||
+        backdropStep(i * STEP_MS, particles).level !== backdropStep((i - 1) * STEP_MS, particles).level
+      )
+        changes++;
+    expect(shown.size).toBeGreaterThan(1);
+    expect(levels.mock.calls.filter(([name]) => name === 'background-image')).toHaveLength(changes);
+    expect(changes).toBeLessThan(92 / 2);
     expect(vi.getTimerCount()).toBe(1);
     backdrop.dispose();
     expect(backdrop.running).toBe(false);
@@ -396,13 +409,15 @@ describe('BackdropAnimation', () => {
       backdrop.start();
       expect(observe).toHaveBeenCalledWith(els.frame);
       vi.advanceTimersByTime(4000);
-      const level = els.sheet.style.transform;
+      const level = els.sheet.dataset.level;
+      expect(level).not.toBe('0');
       resized();
-      expect(els.sheet.style.transform).toBe(level);
+      expect(els.sheet.dataset.level).toBe(level);
       Object.defineProperty(els.frame, 'clientWidth', { value: 800 });
       resized();
-      expect(els.sheet.style.transform).toBe(sheetOffset(0, 800, 200));
-      expect(els.sheet.style.width).toBe(`${SHEET_COLUMNS * 800}px`);
+      expect(els.sheet.dataset.level).toBe('0');
+      expect(els.sheet.style.backgroundImage).toBe(cssGradient(0, 800, 200));
+      expect(els.sheet.style.width).toBe('800px');
       expect(vi.getTimerCount()).toBe(1);
       backdrop.dispose();
       expect(vi.getTimerCount()).toBe(0);

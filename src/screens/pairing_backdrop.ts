@@ -201,6 +201,50 @@ export function paintGradientSheet(sheet: HTMLElement, count: number, width: num
   }
 }
 
+/**
+ * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto a
+ * canvas once per level, so each frame's redraw of the whole screen copies it unscaled; elsewhere as a CSS gradient.
+ */
+export function showLevel(
+  target: HTMLElement,
+  sheet: HTMLCanvasElement | null,
+  k: number,
+  count: number,
+  width: number,
+  height: number,
+): void {
+  target.style.width = `${width}px`;
+  target.style.height = `${height}px`;
+  target.dataset.level = String(k);
+  const context =
+    sheet && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
+      ? target.getContext('2d', { alpha: false })
+      : null;
+  if (!context || !sheet) {
+    target.style.setProperty('background-image', cssGradient(k / (count - 1 || 1), width, height));
+    return;
+  }
+  const canvas = context.canvas;
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const [column, row] = sheetCell(k);
+  const cellWidth = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
+  const cellHeight = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
+  // Nearest-pixel stretching, as the sheet was shown before: neighbours differ by under a colour level.
+  context.imageSmoothingEnabled = false;
+  context.drawImage(
+    sheet,
+    column * cellWidth,
+    row * cellHeight,
+    cellWidth,
+    cellHeight,
+    0,
+    0,
+    cellWidth * GRADIENT_SCALE,
+    cellHeight * GRADIENT_SCALE,
+  );
+}
+
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
 export function particleMotion(
   p: _Particle,
@@ -245,7 +289,7 @@ export interface PulseTarget {
 export interface BackdropElements {
   /** The box the backdrop fills, which clips the sheet; its size is the size everything is drawn for. */
   frame: HTMLElement;
-  /** The sheet of pre-drawn gradients for v = k / DRIFT_SEGMENTS, inside `frame` at its top left corner. */
+  /** The canvas inside `frame`, at its top left corner, that shows the drift level of the step. */
   sheet: HTMLElement;
   /** One element per particle, in list order. */
   dots: HTMLElement[];
@@ -302,6 +346,10 @@ export class BackdropAnimation {
   private _height = 0;
   private _origin = 0;
   private _step = -1;
+  /** The drift level on show; it changes about four times a second, the dots ten. */
+  private _level = -1;
+  /** Every drift level at an eighth of the size, off screen; null where there is no canvas. */
+  private _sheet: HTMLCanvasElement | null = null;
   /** What one run owns, from start to dispose: the resize observer and the step timer. */
   private readonly _run = new MutableDisposable<DisposableStore>();
   /** The timer of the current size, replaced when the size changes. */
@@ -335,7 +383,7 @@ export class BackdropAnimation {
 
   /** Redraws the gradients for the current size and starts the steps again from the first. */
   private _restart(): void {
-    const { frame, sheet } = this._elements;
+    const { frame } = this._elements;
     const width = frame.clientWidth;
     const height = frame.clientHeight;
     if (this._current.value && width === this._width && height === this._height) return;
@@ -343,7 +391,11 @@ export class BackdropAnimation {
     this._width = width;
     this._height = height;
     if (width === 0 || height === 0) return;
-    paintGradientSheet(sheet, DRIFT_SEGMENTS + 1, width, height);
+    this._level = -1;
+    // Drawn off screen: only the level on show is a layer, so no frame stretches the sheet across the screen.
+    this._sheet = document.createElement('canvas');
+    paintGradientSheet(this._sheet, DRIFT_SEGMENTS + 1, width, height);
+    if (!this._sheet.getContext?.('2d')) this._sheet = null;
     const owner = new DisposableStore();
     this._current.value = owner;
     this._origin = clock.now();
@@ -364,7 +416,10 @@ export class BackdropAnimation {
 
   private _show(step: BackdropStep): void {
     const { sheet, dots, pulses } = this._elements;
-    setStyle(sheet, 'transform', sheetOffset(step.level, this._width, this._height));
+    if (step.level !== this._level) {
+      this._level = step.level;
+      showLevel(sheet, this._sheet, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
+    }
     this._particles.forEach((p, i) => {
       const dot = dots[i];
       if (dot)

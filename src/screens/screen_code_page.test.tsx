@@ -5,7 +5,7 @@ import { advance, mount as draw, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { type PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';
-import { DRIFT_SEGMENTS } from './pairing_backdrop';
+import { cssGradient, DRIFT_SEGMENTS } from './pairing_backdrop';
 import { ERROR_TEXT, RESET_PAUSE_MS, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
 import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
 
@@ -193,7 +193,7 @@ describe('ScreenCodePage', () => {
     const before = renders.mock.calls.length;
     const sheets = $$('.scp-gradient-sheet');
     expect(sheets).toHaveLength(1);
-    expect(sheets[0].style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
+    expect(sheets[0].style.backgroundImage).toBe(cssGradient(0, 800, 600));
     const styles = () => ({
       dots: $$('.scp-particle').map((d) => d.style.transform),
       glows: $$('.scp-digit-box').map((b) => b.style.getPropertyValue('--scp-glow')),
@@ -204,14 +204,15 @@ describe('ScreenCodePage', () => {
     for (const t of first.dots) expect(t).toMatch(/^translate3d\(/);
     expect(first.glows).toEqual(Array(6).fill('0.15'));
     expect(first.status).toBe('0.5');
-    const shownGradient = sheets[0].style.backgroundImage;
     await advance(800);
     const later = styles();
     expect(later.dots.every((t, i) => t !== first.dots[i])).toBe(true);
     expect(Number(later.glows[0])).toBeGreaterThan(0.15);
     expect(new Set(later.glows).size).toBe(1);
     expect(Number(later.status)).toBeGreaterThan(0.5);
-    expect(sheets[0].style.backgroundImage).toBe(shownGradient);
+    expect(sheets[0].style.backgroundImage).toBe(
+      cssGradient(Number(sheets[0].dataset.level) / DRIFT_SEGMENTS, 800, 600),
+    );
     expect(renders.mock.calls.length).toBe(before);
     expect(animate).not.toHaveBeenCalled();
   });
