@@ -112,7 +112,7 @@ describe('the pairing screen against the stand-in stack', () => {
       await page.locator('.scp-revealed').waitFor();
       await page.clock.runFor(4050);
       const level = Number(
-        await page.locator('.scp-gradient-sheet').evaluate((sheet) => (sheet as HTMLElement).dataset.level),
+        await page.locator('.scp-gradient-level').evaluate((canvas) => (canvas as HTMLElement).dataset.level),
       );
       expect(Number.isInteger(level)).toBe(true);
       expect(level).toBeGreaterThanOrEqual(0);

@@ -11,20 +11,17 @@ import {
   GRADIENT_SCALE,
   GRADIENT_STOPS,
   gradientLine,
-  heldKeyframes,
   nearestLevel,
   paintGradientSheet,
   particleAlpha,
-  particleKeyframes,
   particleMotion,
   particleTransform,
   pulseValue,
   SHEET_COLUMNS,
   STEP_MS,
   sheetCell,
-  sheetOffset,
+  showLevel,
   stepParticles,
-  steppedKeyframes,
 } from './pairing_backdrop';
 
 function scripted(values: number[]): () => number {
@@ -193,41 +190,12 @@ describe('stepped compositor motion', () => {
     }
   });
 
-  it('lays the levels out in rows, each offset putting its own cell over the backdrop', () => {
+  it('lays the levels out in rows', () => {
     expect([0, 5, 6, 32].map(sheetCell)).toEqual([
       [0, 0],
       [5, 0],
       [0, 1],
       [32 % SHEET_COLUMNS, Math.floor(32 / SHEET_COLUMNS)],
-    ]);
-    expect(sheetOffset(0, 400, 200)).toBe('translate3d(0px, 0px, 0)');
-    expect(sheetOffset(SHEET_COLUMNS + 2, 400, 200)).toBe('translate3d(-800px, -200px, 0)');
-  });
-
-  it('holds keyframes without repeating a value, keeping the first and the last', () => {
-    const at = (ms: number) => ({ opacity: ms < 250 || ms > 750 ? 1 : 0 });
-    expect(heldKeyframes(1000, 125, at).map((f) => [f.offset, f.opacity, f.easing])).toEqual([
-      [0, 1, 'step-end'],
-      [0.25, 0, 'step-end'],
-      [0.875, 1, 'step-end'],
-      [1, 1, 'step-end'],
-    ]);
-    // The held steps give the same value as the full list at every step.
-    const full = steppedKeyframes(1000, 125, at);
-    const held = heldKeyframes(1000, 125, at);
-    const valueAt = (frames: Keyframe[], offset: number) =>
-      frames.filter((f) => (f.offset as number) <= offset + 1e-9).at(-1)?.opacity;
-    for (const f of full) expect(valueAt(held, f.offset as number)).toBe(f.opacity);
-  });
-
-  it('samples keyframes on the grid, each held until the next', () => {
-    const frames = steppedKeyframes(1000, 250, (ms) => ({ opacity: ms / 1000 }));
-    expect(frames.map((f) => [f.offset, f.opacity, f.easing])).toEqual([
-      [0, 0, 'step-end'],
-      [0.25, 0.25, 'step-end'],
-      [0.5, 0.5, 'step-end'],
-      [0.75, 0.75, 'step-end'],
-      [1, 1, 'step-end'],
     ]);
   });
 
@@ -244,20 +212,6 @@ describe('stepped compositor motion', () => {
     const stepped = [particle(0.5, 0.001)];
     for (let i = 0; i < 60; i++) stepParticles(stepped);
     expect(motion.yAt(motion.phaseMs + 1000)).toBeCloseTo(stepped[0].y, 2);
-  });
-
-  it('a dot stepped between two keyframes stands where a keyframe per step would put it', () => {
-    const p = particle(0.5, 0.0007);
-    const motion = particleMotion(p, 100);
-    const [from, to] = particleKeyframes(p, motion, 400, 200, 100);
-    const steps = motion.durationMs / 100;
-    expect(from.easing).toBe(`steps(${steps}, end)`);
-    const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
-    for (const i of [0, 1, Math.floor(steps / 2), steps - 1]) {
-      // steps(n, end) holds the value reached at the start of each step.
-      const held = yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * i) / steps;
-      expect(held).toBeCloseTo(yOf(particleTransform({ ...p, y: motion.yAt(i * 100) }, 400, 200)), 1);
-    }
   });
 
   it('pulses 0 → 1 in 1600 ms and back on the ease-in-out curve', () => {
@@ -277,7 +231,7 @@ describe('BackdropAnimation', () => {
     vi.useRealTimers();
   });
 
-  /** A 400 × 200 frame, its sheet, dots, a glow set through a custom property and a dot set directly. */
+  /** A 400 × 200 frame, its level element, dots, and two pulsing layers. */
   function elements(dotCount: number) {
     const make = () => document.createElement('div');
     const frame = make();
@@ -287,10 +241,10 @@ describe('BackdropAnimation', () => {
     const status = make();
     return {
       frame,
-      sheet: make(),
+      level: make(),
       dots: Array.from({ length: dotCount }, make),
       pulses: [
-        { element: glow, variable: '--scp-glow', from: 0.15, to: 0.3 },
+        { element: glow, from: 0.15, to: 0.3 },
         { element: status, from: 0.5, to: 1 },
       ],
       glow,
@@ -310,13 +264,9 @@ describe('BackdropAnimation', () => {
       expect(step.pulse).toBeCloseTo(pulseValue(held), 12);
       particles.forEach((p, i) => {
         const motion = particleMotion(p);
-        // steps(n, end) between the two keyframes holds the value reached at the start of each step.
-        const [from, to] = particleKeyframes(p, motion, 400, 200);
+        // A linear rise from 1.05 to −0.05, held at the value reached at the start of the step.
         const t = (held + motion.phaseMs) % motion.durationMs;
-        const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
-        const stepped =
-          yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * t) / motion.durationMs;
-        expect(step.dotYs[i] * 200 - p.radius).toBeCloseTo(stepped, 6);
+        expect(step.dotYs[i]).toBeCloseTo(1.05 - (1.1 * t) / motion.durationMs, 12);
       });
     },
   );
@@ -326,16 +276,16 @@ describe('BackdropAnimation', () => {
     const particles = list();
     const backdrop = new BackdropAnimation(els, particles);
     const transforms = vi.spyOn(els.dots[0].style, 'setProperty');
-    const levels = vi.spyOn(els.sheet.style, 'setProperty');
+    const levels = vi.spyOn(els.level.style, 'setProperty');
     backdrop.start();
     const expectStep = (ms: number) => {
       const step = backdropStep(ms, particles);
-      expect(els.sheet.dataset.level).toBe(String(step.level));
-      expect(els.sheet.style.backgroundImage).toBe(cssGradient(step.level / DRIFT_SEGMENTS, 400, 200));
+      expect(els.level.dataset.level).toBe(String(step.level));
+      expect(els.level.style.backgroundImage).toBe(cssGradient(step.level / DRIFT_SEGMENTS, 400, 200));
       particles.forEach((p, i) => {
         expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200));
       });
-      expect(Number(els.glow.style.getPropertyValue('--scp-glow'))).toBeCloseTo(0.15 + 0.15 * step.pulse, 12);
+      expect(Number(els.glow.style.opacity)).toBeCloseTo(0.15 + 0.15 * step.pulse, 12);
       expect(Number(els.status.style.opacity)).toBeCloseTo(0.5 + 0.5 * step.pulse, 12);
     };
     expectStep(0);
@@ -409,15 +359,15 @@ describe('BackdropAnimation', () => {
       backdrop.start();
       expect(observe).toHaveBeenCalledWith(els.frame);
       vi.advanceTimersByTime(4000);
-      const level = els.sheet.dataset.level;
+      const level = els.level.dataset.level;
       expect(level).not.toBe('0');
       resized();
-      expect(els.sheet.dataset.level).toBe(level);
+      expect(els.level.dataset.level).toBe(level);
       Object.defineProperty(els.frame, 'clientWidth', { value: 800 });
       resized();
-      expect(els.sheet.dataset.level).toBe('0');
-      expect(els.sheet.style.backgroundImage).toBe(cssGradient(0, 800, 200));
-      expect(els.sheet.style.width).toBe('800px');
+      expect(els.level.dataset.level).toBe('0');
+      expect(els.level.style.backgroundImage).toBe(cssGradient(0, 800, 200));
+      expect(els.level.style.width).toBe('800px');
       expect(vi.getTimerCount()).toBe(1);
       backdrop.dispose();
       expect(vi.getTimerCount()).toBe(0);
@@ -470,5 +420,68 @@ describe('paintGradientSheet', () => {
       expect(sheet.style.backgroundPosition).toBe('0px 0px, 400px 0px, 800px 0px');
       expect(sheet.style.backgroundSize).toBe('400px 200px');
     }
+  });
+});
+
+describe('showLevel', () => {
+  /** A stand-in for the off-screen picture: records what is drawn and hands out one bitmap per transfer. */
+  function picture() {
+    const draws: unknown[][] = [];
+    const bitmaps: object[] = [];
+    const context = { imageSmoothingEnabled: true, drawImage: (...a: unknown[]) => draws.push(a) };
+    const offscreen = {
+      getContext: vi.fn(() => context),
+      transferToImageBitmap: () => {
+        const bitmap = { n: bitmaps.length };
+        bitmaps.push(bitmap);
+        return bitmap;
+      },
+    };
+    return { offscreen: offscreen as unknown as OffscreenCanvas, context, draws, bitmaps };
+  }
+
+  it('hands the canvas a finished bitmap of the level, stretched by nearest pixel, and never draws on it', () => {
+    const target = document.createElement('canvas');
+    const transfers: unknown[] = [];
+    const getContext = vi.fn((kind: string) =>
+      kind === 'bitmaprenderer' ? { transferFromImageBitmap: (b: unknown) => transfers.push(b) } : null,
+    );
+    target.getContext = getContext as unknown as HTMLCanvasElement['getContext'];
+    const sheet = document.createElement('canvas');
+    const drawn = picture();
+    showLevel(target, sheet, drawn.offscreen, SHEET_COLUMNS + 1, DRIFT_SEGMENTS + 1, 1921, 1080);
+    const cell = [Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE];
+    // A 2D canvas on screen is copied to the compositor on every frame; a bitmap canvas only when it changes.
+    expect(getContext.mock.calls.map(([kind]) => kind)).toEqual(['bitmaprenderer']);
+    expect(drawn.context.imageSmoothingEnabled).toBe(false);
+    expect(drawn.draws).toEqual([
+      [sheet, cell[0], cell[1], cell[0], cell[1], 0, 0, cell[0] * GRADIENT_SCALE, cell[1] * GRADIENT_SCALE],
+    ]);
+    expect(transfers).toEqual(drawn.bitmaps);
+    expect(transfers).toHaveLength(1);
+    expect([target.style.width, target.style.height, target.dataset.level]).toEqual([
+      '1921px',
+      '1080px',
+      String(SHEET_COLUMNS + 1),
+    ]);
+    expect(target.style.backgroundImage).toBe('');
+  });
+
+  it.each([
+    ['no bitmap canvas', () => null, true],
+    ['no off-screen picture', () => ({ transferFromImageBitmap: () => {} }), false],
+  ])('falls back to the CSS gradient with %s', (_, renderer, withPicture) => {
+    const target = document.createElement('canvas');
+    target.getContext = renderer as unknown as HTMLCanvasElement['getContext'];
+    showLevel(
+      target,
+      document.createElement('canvas'),
+      withPicture ? picture().offscreen : null,
+      16,
+      33,
+      400,
+      200,
+    );
+    expect(target.style.backgroundImage).toBe(cssGradient(0.5, 400, 200));
   });
 });

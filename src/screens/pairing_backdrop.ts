@@ -139,30 +139,6 @@ export function sheetGrid(count: number): [number, number] {
   return [Math.min(count, SHEET_COLUMNS), Math.ceil(count / SHEET_COLUMNS)];
 }
 
-/** The sheet's offset that puts level k over a backdrop of `width` × `height`. */
-export function sheetOffset(k: number, width: number, height: number): string {
-  const [column, row] = sheetCell(k);
-  return `translate3d(${-column * width}px, ${-row * height}px, 0)`;
-}
-
-/** Keyframes sampled every `stepMs` over `cycleMs`, each held until the next: a compositor animation that changes on the grid only. */
-export function steppedKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
-  const steps = Math.max(1, Math.round(cycleMs / stepMs));
-  const frames: Keyframe[] = [];
-  for (let i = 0; i <= steps; i++)
-    frames.push({ ...at((i * cycleMs) / steps), offset: i / steps, easing: 'step-end' });
-  return frames;
-}
-
-/** `steppedKeyframes` without the samples that repeat the one before: the same steps, far fewer keyframes to parse. */
-export function heldKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
-  const frames = steppedKeyframes(cycleMs, stepMs, at);
-  const held = ({ offset: _offset, ...value }: Keyframe) => JSON.stringify(value);
-  return frames.filter(
-    (frame, i) => i === 0 || i === frames.length - 1 || held(frame) !== held(frames[i - 1]),
-  );
-}
-
 /**
  * Draws the gradients of drift v = k / (count − 1) into the cells of `sheet`, each cell `width` × `height` on screen:
  * scaled down on a canvas, else as CSS backgrounds.
@@ -201,32 +177,37 @@ export function paintGradientSheet(sheet: HTMLElement, count: number, width: num
   }
 }
 
+/** Sets a style value only when it changes: an unchanged layer is left out of the next frame. */
+function setStyle(element: HTMLElement, property: string, value: string): void {
+  if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
+}
+
 /**
- * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto a
- * canvas once per level, so each frame's redraw of the whole screen copies it unscaled; elsewhere as a CSS gradient.
+ * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto
+ * `picture` and handed over as a finished bitmap. A 2D canvas would be copied to the compositor on every frame,
+ * changed or not; a bitmap once. Elsewhere as a CSS gradient.
  */
 export function showLevel(
   target: HTMLElement,
   sheet: HTMLCanvasElement | null,
+  picture: OffscreenCanvas | null,
   k: number,
   count: number,
   width: number,
   height: number,
 ): void {
-  target.style.width = `${width}px`;
-  target.style.height = `${height}px`;
+  setStyle(target, 'width', `${width}px`);
+  setStyle(target, 'height', `${height}px`);
   target.dataset.level = String(k);
-  const context =
-    sheet && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
-      ? target.getContext('2d', { alpha: false })
+  const renderer =
+    sheet && picture && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
+      ? target.getContext('bitmaprenderer')
       : null;
-  if (!context || !sheet) {
+  const context = renderer ? picture?.getContext('2d', { alpha: false }) : null;
+  if (!renderer || !context || !sheet || !picture) {
     target.style.setProperty('background-image', cssGradient(k / (count - 1 || 1), width, height));
     return;
   }
-  const canvas = context.canvas;
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
   const [column, row] = sheetCell(k);
   const cellWidth = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
   const cellHeight = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
@@ -243,6 +224,7 @@ export function showLevel(
     cellWidth * GRADIENT_SCALE,
     cellHeight * GRADIENT_SCALE,
   );
+  renderer.transferFromImageBitmap(picture.transferToImageBitmap());
 }
 
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
@@ -256,31 +238,9 @@ export function particleMotion(
   return { durationMs, phaseMs, yAt: (ms) => 1.05 - (1.1 * ms) / durationMs };
 }
 
-/**
- * The rise is linear, so two keyframes stepped on the grid give the same positions as one keyframe per step,
- * and start-up does not parse hundreds of transforms per dot.
- */
-export function particleKeyframes(
-  p: _Particle,
-  motion: { durationMs: number; yAt(ms: number): number },
-  width: number,
-  height: number,
-  stepMs = STEP_MS,
-): Keyframe[] {
-  const steps = Math.max(1, Math.round(motion.durationMs / stepMs));
-  return [
-    {
-      transform: particleTransform({ ...p, y: motion.yAt(0) }, width, height),
-      easing: `steps(${steps}, end)`,
-    },
-    { transform: particleTransform({ ...p, y: motion.yAt(motion.durationMs) }, width, height) },
-  ];
-}
-
 export interface PulseTarget {
+  /** A layer of its own whose opacity follows the pulse. */
   element: HTMLElement;
-  /** The custom property the element's CSS takes the opacity from (a pseudo-element's glow); else its own opacity. */
-  variable?: string;
   /** Opacity at pulse 0 and at pulse 1. */
   from: number;
   to: number;
@@ -290,7 +250,7 @@ export interface BackdropElements {
   /** The box the backdrop fills, which clips the sheet; its size is the size everything is drawn for. */
   frame: HTMLElement;
   /** The canvas inside `frame`, at its top left corner, that shows the drift level of the step. */
-  sheet: HTMLElement;
+  level: HTMLElement;
   /** One element per particle, in list order. */
   dots: HTMLElement[];
   /** Glows that follow the 1600 ms pulse, on the same grid. */
@@ -332,11 +292,6 @@ export function backdropStep(
   };
 }
 
-/** Sets a style value only when it changes: an unchanged layer is left out of the next frame. */
-function setStyle(element: HTMLElement, property: string, value: string): void {
-  if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
-}
-
 /**
  * The backdrop drift, the rising dots and the pulse, all set together by one timer on the 100 ms grid: with no
  * running animation the compositor draws a frame only when a step changes something, not 60 times a second.
@@ -350,6 +305,8 @@ export class BackdropAnimation {
   private _level = -1;
   /** Every drift level at an eighth of the size, off screen; null where there is no canvas. */
   private _sheet: HTMLCanvasElement | null = null;
+  /** Where the level on show is drawn at full size before it is handed to the canvas; null without one. */
+  private _picture: OffscreenCanvas | null = null;
   /** What one run owns, from start to dispose: the resize observer and the step timer. */
   private readonly _run = new MutableDisposable<DisposableStore>();
   /** The timer of the current size, replaced when the size changes. */
@@ -396,6 +353,7 @@ export class BackdropAnimation {
     this._sheet = document.createElement('canvas');
     paintGradientSheet(this._sheet, DRIFT_SEGMENTS + 1, width, height);
     if (!this._sheet.getContext?.('2d')) this._sheet = null;
+    this._picture = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : null;
     const owner = new DisposableStore();
     this._current.value = owner;
     this._origin = clock.now();
@@ -415,10 +373,10 @@ export class BackdropAnimation {
   }
 
   private _show(step: BackdropStep): void {
-    const { sheet, dots, pulses } = this._elements;
+    const { level, dots, pulses } = this._elements;
     if (step.level !== this._level) {
       this._level = step.level;
-      showLevel(sheet, this._sheet, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
+      showLevel(level, this._sheet, this._picture, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
     }
     this._particles.forEach((p, i) => {
       const dot = dots[i];
@@ -427,7 +385,7 @@ export class BackdropAnimation {
     });
     for (const pulse of pulses) {
       const opacity = String(pulse.from + (pulse.to - pulse.from) * step.pulse);
-      setStyle(pulse.element, pulse.variable ?? 'opacity', opacity);
+      setStyle(pulse.element, 'opacity', opacity);
     }
   }
 }

@@ -191,12 +191,12 @@ describe('ScreenCodePage', () => {
     const renders = vi.spyOn(ScreenCodePage.prototype, 'render');
     await mount();
     const before = renders.mock.calls.length;
-    const sheets = $$('.scp-gradient-sheet');
-    expect(sheets).toHaveLength(1);
-    expect(sheets[0].style.backgroundImage).toBe(cssGradient(0, 800, 600));
+    const levels = $$('.scp-gradient-level');
+    expect(levels).toHaveLength(1);
+    expect(levels[0].style.backgroundImage).toBe(cssGradient(0, 800, 600));
     const styles = () => ({
       dots: $$('.scp-particle').map((d) => d.style.transform),
-      glows: $$('.scp-digit-box').map((b) => b.style.getPropertyValue('--scp-glow')),
+      glows: $$('.scp-digit-box').map((b) => b.querySelector<HTMLElement>('.scp-digit-glow')?.style.opacity),
       status: $('.scp-status-dot')?.style.opacity,
     });
     const first = styles();
@@ -210,8 +210,8 @@ describe('ScreenCodePage', () => {
     expect(Number(later.glows[0])).toBeGreaterThan(0.15);
     expect(new Set(later.glows).size).toBe(1);
     expect(Number(later.status)).toBeGreaterThan(0.5);
-    expect(sheets[0].style.backgroundImage).toBe(
-      cssGradient(Number(sheets[0].dataset.level) / DRIFT_SEGMENTS, 800, 600),
+    expect(levels[0].style.backgroundImage).toBe(
+      cssGradient(Number(levels[0].dataset.level) / DRIFT_SEGMENTS, 800, 600),
     );
     expect(renders.mock.calls.length).toBe(before);
     expect(animate).not.toHaveBeenCalled();

@@ -37,7 +37,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   /** Owns the backdrop and with it its one step timer. */
   private readonly _store = new DisposableStore();
   private _frame: HTMLElement | null = null;
-  private _sheet: HTMLElement | null = null;
+  private _level: HTMLElement | null = null;
   private readonly _dots: HTMLElement[] = [];
   private _root: HTMLElement | null = null;
   /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
@@ -67,14 +67,14 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
 
   override componentDidMount(): void {
     const pulses: PulseTarget[] = [];
-    for (const box of this._root?.querySelectorAll<HTMLElement>('.scp-digit-box') ?? [])
-      pulses.push({ element: box, variable: '--scp-glow', from: 0.15, to: 0.3 });
+    for (const glow of this._root?.querySelectorAll<HTMLElement>('.scp-digit-glow') ?? [])
+      pulses.push({ element: glow, from: 0.15, to: 0.3 });
     const dot = this._root?.querySelector<HTMLElement>('.scp-status-dot');
     if (dot) pulses.push({ element: dot, from: 0.5, to: 1 });
-    if (this._frame && this._sheet)
+    if (this._frame && this._level)
       this._backdrop = this._store.add(
         new BackdropAnimation(
-          { frame: this._frame, sheet: this._sheet, dots: this._dots, pulses },
+          { frame: this._frame, level: this._level, dots: this._dots, pulses },
           this._particles,
         ),
       );
@@ -126,9 +126,9 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
         }}
       >
         <canvas
-          class="scp-gradient-sheet"
+          class="scp-gradient-level"
           ref={(el) => {
-            this._sheet = el;
+            this._level = el;
           }}
         />
       </div>
@@ -226,6 +226,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   private _buildDigitBox(char: string, index: number): ComponentChild {
     return (
       <div class="scp-digit-box" key={index}>
+        <span class="scp-digit-glow" />
         {char === '-' ? <span class="scp-digit-bullet">•</span> : <span class="scp-digit">{char}</span>}
       </div>
     );
