@@ -124,8 +124,8 @@ export function nearestLevel(v: number, segments = DRIFT_SEGMENTS): number {
 }
 
 /**
- * The drift levels are cells of one sheet, in rows of this many: one layer whose offset switches on the compositor
- * costs far less per frame than a layer per level, and the sheet stays within small devices' texture limits.
+ * The drift levels are cells of one off-screen sheet, in rows of this many, so the sheet stays within small devices'
+ * canvas size limits.
  */
 export const SHEET_COLUMNS = 6;
 
@@ -247,7 +247,7 @@ export interface PulseTarget {
 }
 
 export interface BackdropElements {
-  /** The box the backdrop fills, which clips the sheet; its size is the size everything is drawn for. */
+  /** The box the backdrop fills, which clips the level canvas; its size is the size everything is drawn for. */
   frame: HTMLElement;
   /** The canvas inside `frame`, at its top left corner, that shows the drift level of the step. */
   level: HTMLElement;
