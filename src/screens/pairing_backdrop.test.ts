@@ -424,41 +424,26 @@ describe('paintGradientSheet', () => {
 });
 
 describe('showLevel', () => {
-  /** A stand-in for the off-screen picture: records what is drawn and hands out one bitmap per transfer. */
-  function picture() {
-    const draws: unknown[][] = [];
-    const bitmaps: object[] = [];
-    const context = { imageSmoothingEnabled: true, drawImage: (...a: unknown[]) => draws.push(a) };
-    const offscreen = {
-      getContext: vi.fn(() => context),
-      transferToImageBitmap: () => {
-        const bitmap = { n: bitmaps.length };
-        bitmaps.push(bitmap);
-        return bitmap;
-      },
-    };
-    return { offscreen: offscreen as unknown as OffscreenCanvas, context, draws, bitmaps };
-  }
-
-  it('hands the canvas a finished bitmap of the level, stretched by nearest pixel, and never draws on it', () => {
+  it('draws the level on a desynchronized canvas, stretched by nearest pixel, at the size it is shown', () => {
     const target = document.createElement('canvas');
-    const transfers: unknown[] = [];
-    const getContext = vi.fn((kind: string) =>
-      kind === 'bitmaprenderer' ? { transferFromImageBitmap: (b: unknown) => transfers.push(b) } : null,
-    );
+    const draws: unknown[][] = [];
+    const context = {
+      canvas: target,
+      imageSmoothingEnabled: true,
+      drawImage: (...a: unknown[]) => draws.push(a),
+    };
+    const getContext = vi.fn(() => context);
     target.getContext = getContext as unknown as HTMLCanvasElement['getContext'];
     const sheet = document.createElement('canvas');
-    const drawn = picture();
-    showLevel(target, sheet, drawn.offscreen, SHEET_COLUMNS + 1, DRIFT_SEGMENTS + 1, 1921, 1080);
+    showLevel(target, sheet, SHEET_COLUMNS + 1, DRIFT_SEGMENTS + 1, 1921, 1080);
+    // A canvas in step with the page is copied to the compositor on every frame; a desynchronized one when drawn.
+    expect(getContext.mock.calls).toEqual([['2d', { alpha: false, desynchronized: true }]]);
     const cell = [Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE];
-    // A 2D canvas on screen is copied to the compositor on every frame; a bitmap canvas only when it changes.
-    expect(getContext.mock.calls.map(([kind]) => kind)).toEqual(['bitmaprenderer']);
-    expect(drawn.context.imageSmoothingEnabled).toBe(false);
-    expect(drawn.draws).toEqual([
+    expect(context.imageSmoothingEnabled).toBe(false);
+    expect(draws).toEqual([
       [sheet, cell[0], cell[1], cell[0], cell[1], 0, 0, cell[0] * GRADIENT_SCALE, cell[1] * GRADIENT_SCALE],
     ]);
-    expect(transfers).toEqual(drawn.bitmaps);
-    expect(transfers).toHaveLength(1);
+    expect([target.width, target.height]).toEqual([1921, 1080]);
     expect([target.style.width, target.style.height, target.dataset.level]).toEqual([
       '1921px',
       '1080px',
@@ -468,20 +453,14 @@ describe('showLevel', () => {
   });
 
   it.each([
-    ['no bitmap canvas', () => null, true],
-    ['no off-screen picture', () => ({ transferFromImageBitmap: () => {} }), false],
-  ])('falls back to the CSS gradient with %s', (_, renderer, withPicture) => {
-    const target = document.createElement('canvas');
-    target.getContext = renderer as unknown as HTMLCanvasElement['getContext'];
-    showLevel(
-      target,
-      document.createElement('canvas'),
-      withPicture ? picture().offscreen : null,
-      16,
-      33,
-      400,
-      200,
-    );
+    ['a canvas without a context', () => document.createElement('canvas'), true],
+    ['an element that is no canvas', () => document.createElement('div'), true],
+    ['no sheet', () => document.createElement('canvas'), false],
+  ])('falls back to the CSS gradient on %s', (_, make, withSheet) => {
+    const target = make();
+    if (target instanceof HTMLCanvasElement)
+      target.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
+    showLevel(target, withSheet ? document.createElement('canvas') : null, 16, 33, 400, 200);
     expect(target.style.backgroundImage).toBe(cssGradient(0.5, 400, 200));
   });
 });

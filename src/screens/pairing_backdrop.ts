@@ -183,14 +183,13 @@ function setStyle(element: HTMLElement, property: string, value: string): void {
 }
 
 /**
- * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto
- * `picture` and handed over as a finished bitmap. A 2D canvas would be copied to the compositor on every frame,
- * changed or not; a bitmap once. Elsewhere as a CSS gradient.
+ * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto a
+ * canvas once per level. The canvas is desynchronized, so it is handed to the compositor when it is drawn, not copied
+ * into every frame. Elsewhere as a CSS gradient.
  */
 export function showLevel(
   target: HTMLElement,
   sheet: HTMLCanvasElement | null,
-  picture: OffscreenCanvas | null,
   k: number,
   count: number,
   width: number,
@@ -199,15 +198,17 @@ export function showLevel(
   setStyle(target, 'width', `${width}px`);
   setStyle(target, 'height', `${height}px`);
   target.dataset.level = String(k);
-  const renderer =
-    sheet && picture && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
-      ? target.getContext('bitmaprenderer')
+  const context =
+    sheet && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
+      ? target.getContext('2d', { alpha: false, desynchronized: true })
       : null;
-  const context = renderer ? picture?.getContext('2d', { alpha: false }) : null;
-  if (!renderer || !context || !sheet || !picture) {
+  if (!context || !sheet) {
     target.style.setProperty('background-image', cssGradient(k / (count - 1 || 1), width, height));
     return;
   }
+  const canvas = context.canvas;
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
   const [column, row] = sheetCell(k);
   const cellWidth = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
   const cellHeight = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
@@ -224,7 +225,6 @@ export function showLevel(
     cellWidth * GRADIENT_SCALE,
     cellHeight * GRADIENT_SCALE,
   );
-  renderer.transferFromImageBitmap(picture.transferToImageBitmap());
 }
 
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
@@ -305,8 +305,6 @@ export class BackdropAnimation {
   private _level = -1;
   /** Every drift level at an eighth of the size, off screen; null where there is no canvas. */
   private _sheet: HTMLCanvasElement | null = null;
-  /** Where the level on show is drawn at full size before it is handed to the canvas; null without one. */
-  private _picture: OffscreenCanvas | null = null;
   /** What one run owns, from start to dispose: the resize observer and the step timer. */
   private readonly _run = new MutableDisposable<DisposableStore>();
   /** The timer of the current size, replaced when the size changes. */
@@ -353,7 +351,6 @@ export class BackdropAnimation {
     this._sheet = document.createElement('canvas');
     paintGradientSheet(this._sheet, DRIFT_SEGMENTS + 1, width, height);
     if (!this._sheet.getContext?.('2d')) this._sheet = null;
-    this._picture = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : null;
     const owner = new DisposableStore();
     this._current.value = owner;
     this._origin = clock.now();
@@ -376,7 +373,7 @@ export class BackdropAnimation {
     const { level, dots, pulses } = this._elements;
     if (step.level !== this._level) {
       this._level = step.level;
-      showLevel(level, this._sheet, this._picture, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
+      showLevel(level, this._sheet, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
     }
     this._particles.forEach((p, i) => {
       const dot = dots[i];
