@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cssGradient, DRIFT_SEGMENTS, SHEET_COLUMNS } from '../src/screens/pairing_backdrop';
+import { cssGradient, DRIFT_SEGMENTS } from '../src/screens/pairing_backdrop';
 import { type PlayerPage, type Stack, startStack } from './harness';
 import { usePlayer } from './player_session';
 
@@ -105,16 +105,16 @@ describe('the pairing screen against the stand-in stack', () => {
 
   it('draws the shown drift level within two colour levels of the same gradient in CSS', async () => {
     await usePlayer(stack, { code: 482916, viewport: { width: 1280, height: 720 } }, async ({ page }) => {
+      // Held still on a paused clock: the canvas names the drift level it shows.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.reload();
       await page.locator('.scp-revealed').waitFor();
-      // Held still: the drift level on screen is the cell of the sheet that the sheet's offset puts there.
-      const [column, row] = await page.evaluate(() => {
-        for (const animation of document.getAnimations()) animation.pause();
-        const sheet = document.querySelector('.scp-gradient-sheet') as HTMLElement;
-        const offset = new DOMMatrix(getComputedStyle(sheet).transform);
-        return [-offset.m41 / innerWidth, -offset.m42 / innerHeight];
-      });
-      expect(Number.isInteger(column) && Number.isInteger(row)).toBe(true);
-      const level = row * SHEET_COLUMNS + column;
+      await page.clock.runFor(4050);
+      const level = Number(
+        await page.locator('.scp-gradient-level').evaluate((canvas) => (canvas as HTMLElement).dataset.level),
+      );
+      expect(Number.isInteger(level)).toBe(true);
       expect(level).toBeGreaterThanOrEqual(0);
       expect(level).toBeLessThanOrEqual(DRIFT_SEGMENTS);
       expect(await page.locator('.scp-particle').count()).toBe(18);

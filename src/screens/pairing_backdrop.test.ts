@@ -1,30 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type _Particle,
   BackdropAnimation,
+  backdropStep,
   createParticles,
   cssGradient,
-  DRIFT_MS,
   DRIFT_SEGMENTS,
   driftValue,
   easeInOut,
   GRADIENT_SCALE,
   GRADIENT_STOPS,
   gradientLine,
-  heldKeyframes,
   nearestLevel,
   paintGradientSheet,
   particleAlpha,
-  particleKeyframes,
   particleMotion,
   particleTransform,
   pulseValue,
   SHEET_COLUMNS,
   STEP_MS,
   sheetCell,
-  sheetOffset,
+  showLevel,
   stepParticles,
-  steppedKeyframes,
 } from './pairing_backdrop';
 
 function scripted(values: number[]): () => number {
@@ -193,41 +190,12 @@ describe('stepped compositor motion', () => {
     }
   });
 
-  it('lays the levels out in rows, each offset putting its own cell over the backdrop', () => {
+  it('lays the levels out in rows', () => {
     expect([0, 5, 6, 32].map(sheetCell)).toEqual([
       [0, 0],
       [5, 0],
       [0, 1],
       [32 % SHEET_COLUMNS, Math.floor(32 / SHEET_COLUMNS)],
-    ]);
-    expect(sheetOffset(0, 400, 200)).toBe('translate3d(0px, 0px, 0)');
-    expect(sheetOffset(SHEET_COLUMNS + 2, 400, 200)).toBe('translate3d(-800px, -200px, 0)');
-  });
-
-  it('holds keyframes without repeating a value, keeping the first and the last', () => {
-    const at = (ms: number) => ({ opacity: ms < 250 || ms > 750 ? 1 : 0 });
-    expect(heldKeyframes(1000, 125, at).map((f) => [f.offset, f.opacity, f.easing])).toEqual([
-      [0, 1, 'step-end'],
-      [0.25, 0, 'step-end'],
-      [0.875, 1, 'step-end'],
-      [1, 1, 'step-end'],
-    ]);
-    // The held steps give the same value as the full list at every step.
-    const full = steppedKeyframes(1000, 125, at);
-    const held = heldKeyframes(1000, 125, at);
-    const valueAt = (frames: Keyframe[], offset: number) =>
-      frames.filter((f) => (f.offset as number) <= offset + 1e-9).at(-1)?.opacity;
-    for (const f of full) expect(valueAt(held, f.offset as number)).toBe(f.opacity);
-  });
-
-  it('samples keyframes on the grid, each held until the next', () => {
-    const frames = steppedKeyframes(1000, 250, (ms) => ({ opacity: ms / 1000 }));
-    expect(frames.map((f) => [f.offset, f.opacity, f.easing])).toEqual([
-      [0, 0, 'step-end'],
-      [0.25, 0.25, 'step-end'],
-      [0.5, 0.5, 'step-end'],
-      [0.75, 0.75, 'step-end'],
-      [1, 1, 'step-end'],
     ]);
   });
 
@@ -246,20 +214,6 @@ describe('stepped compositor motion', () => {
     expect(motion.yAt(motion.phaseMs + 1000)).toBeCloseTo(stepped[0].y, 2);
   });
 
-  it('a dot stepped between two keyframes stands where a keyframe per step would put it', () => {
-    const p = particle(0.5, 0.0007);
-    const motion = particleMotion(p, 100);
-    const [from, to] = particleKeyframes(p, motion, 400, 200, 100);
-    const steps = motion.durationMs / 100;
-    expect(from.easing).toBe(`steps(${steps}, end)`);
-    const yOf = (transform: unknown) => Number(/, (-?[\d.]+)px, 0\)$/.exec(String(transform))?.[1]);
-    for (const i of [0, 1, Math.floor(steps / 2), steps - 1]) {
-      // steps(n, end) holds the value reached at the start of each step.
-      const held = yOf(from.transform) + ((yOf(to.transform) - yOf(from.transform)) * i) / steps;
-      expect(held).toBeCloseTo(yOf(particleTransform({ ...p, y: motion.yAt(i * 100) }, 400, 200)), 1);
-    }
-  });
-
   it('pulses 0 → 1 in 1600 ms and back on the ease-in-out curve', () => {
     expect(pulseValue(0)).toBe(0);
     expect(pulseValue(400)).toBeCloseTo(easeInOut(0.25), 12);
@@ -270,100 +224,124 @@ describe('stepped compositor motion', () => {
 });
 
 describe('BackdropAnimation', () => {
-  /** Elements that record the animations started on them, in a 400 × 200 frame. */
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A 400 × 200 frame, its level element, dots, and two pulsing layers. */
   function elements(dotCount: number) {
-    const started: {
-      el: HTMLElement;
-      frames: Keyframe[];
-      options: KeyframeAnimationOptions;
-      animation: Animation;
-    }[] = [];
-    const make = () => {
-      const el = document.createElement('div');
-      el.animate = (frames, options) => {
-        const animation = { startTime: null, currentTime: null, cancel: vi.fn() } as unknown as Animation;
-        started.push({
-          el,
-          frames: frames as Keyframe[],
-          options: options as KeyframeAnimationOptions,
-          animation,
-        });
-        return animation;
-      };
-      return el;
-    };
+    const make = () => document.createElement('div');
     const frame = make();
     Object.defineProperty(frame, 'clientWidth', { value: 400, configurable: true });
     Object.defineProperty(frame, 'clientHeight', { value: 200 });
-    const sheet = make();
-    const dots = Array.from({ length: dotCount }, make);
     const glow = make();
+    const status = make();
     return {
-      els: {
-        frame,
-        sheet,
-        dots,
-        pulses: [{ element: glow, pseudoElement: '::before', from: 0.15, to: 0.3 }],
-      },
-      started,
+      frame,
+      level: make(),
+      dots: Array.from({ length: dotCount }, make),
+      pulses: [
+        { element: glow, from: 0.15, to: 0.3 },
+        { element: status, from: 0.5, to: 1 },
+      ],
       glow,
+      status,
     };
   }
 
-  it('paints the gradients once and starts every animation on one clock, on the 100 ms grid', () => {
-    const { els, started, glow } = elements(2);
-    const list = [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
-    const backdrop = new BackdropAnimation(els, list);
+  const list = () => [particle(0.5, 0.001), { x: 0.5, y: 0.25, radius: 3, speed: 0.0005, opacity: 0.5 }];
+
+  it.each([0, 50, 100, 2350, 9100, 17_999, 40_000])(
+    'at %i ms every layer stands where its stepped animation stood',
+    (ms) => {
+      const particles = list();
+      const step = backdropStep(ms, particles);
+      const held = Math.floor(ms / STEP_MS) * STEP_MS;
+      expect(step.level).toBe(nearestLevel(driftValue(held)));
+      expect(step.pulse).toBeCloseTo(pulseValue(held), 12);
+      particles.forEach((p, i) => {
+        const motion = particleMotion(p);
+        // A linear rise from 1.05 to −0.05, held at the value reached at the start of the step.
+        const t = (held + motion.phaseMs) % motion.durationMs;
+        expect(step.dotYs[i]).toBeCloseTo(1.05 - (1.1 * t) / motion.durationMs, 12);
+      });
+    },
+  );
+
+  it('sets every layer together from one timer, once per 100 ms step and not between', () => {
+    const els = elements(2);
+    const particles = list();
+    const backdrop = new BackdropAnimation(els, particles);
+    const transforms = vi.spyOn(els.dots[0].style, 'setProperty');
+    const levels = vi.spyOn(els.level.style, 'setProperty');
     backdrop.start();
-    expect(els.sheet.style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
-    expect(els.sheet.style.transform).toBe(sheetOffset(0, 400, 200));
-    expect(started).toHaveLength(1 + 2 + 1);
-    const origins = started.map(
-      (s) =>
-        (s.animation.startTime as number) +
-        (s.el === els.dots[1]
-          ? particleMotion(list[1]).phaseMs
-          : s.el === els.dots[0]
-            ? particleMotion(list[0]).phaseMs
-            : 0),
-    );
-    expect(new Set(origins).size).toBe(1);
-    for (const s of started) {
-      expect(s.options.iterations).toBe(Infinity);
-      expect(Math.abs((s.animation.startTime as number) % STEP_MS)).toBe(0);
-      const dotAnimation = (els.dots as HTMLElement[]).includes(s.el);
-      expect(s.frames.every((f) => f.easing === 'step-end')).toBe(!dotAnimation);
-    }
-    const dot = started.find((s) => s.el === els.dots[1]);
-    expect(dot?.frames[0].transform).toBe(particleTransform({ ...list[1], y: 1.05 }, 400, 200));
-    const pulse = started.find((s) => s.el === glow);
-    expect(pulse?.options.pseudoElement).toBe('::before');
-    expect(pulse?.frames[0].opacity).toBeCloseTo(0.15, 12);
-    expect(pulse?.frames[16].opacity).toBeCloseTo(0.3, 12);
-    expect(list[0].y).toBe(0.5);
+    const expectStep = (ms: number) => {
+      const step = backdropStep(ms, particles);
+      expect(els.level.dataset.level).toBe(String(step.level));
+      expect(els.level.style.backgroundImage).toBe(cssGradient(step.level / DRIFT_SEGMENTS, 400, 200));
+      particles.forEach((p, i) => {
+        expect(els.dots[i].style.transform).toBe(particleTransform({ ...p, y: step.dotYs[i] }, 400, 200));
+      });
+      expect(Number(els.glow.style.opacity)).toBeCloseTo(0.15 + 0.15 * step.pulse, 12);
+      expect(Number(els.status.style.opacity)).toBeCloseTo(0.5 + 0.5 * step.pulse, 12);
+    };
+    expectStep(0);
+    expect(particles[0].y).toBe(0.5);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(99);
+    expect(transforms).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(transforms).toHaveBeenCalledTimes(2);
+    expectStep(100);
+    vi.advanceTimersByTime(9050);
+    expectStep(9150);
+    // Steps 0 to 91, each set once.
+    expect(transforms).toHaveBeenCalledTimes(92);
+    // The drift level is drawn again only when it changes, not on every step.
+    const shown = new Set(Array.from({ length: 92 }, (_, i) => backdropStep(i * STEP_MS, particles).level));
+    let changes = 0;
+    for (let i = 0; i < 92; i++)
+      if (
+        i === 0 ||
+        backdropStep(i * STEP_MS, particles).level !== backdropStep((i - 1) * STEP_MS, particles).level
+      )
+        changes++;
+    expect(shown.size).toBeGreaterThan(1);
+    expect(levels.mock.calls.filter(([name]) => name === 'background-image')).toHaveLength(changes);
+    expect(changes).toBeLessThan(92 / 2);
+    expect(vi.getTimerCount()).toBe(1);
     backdrop.dispose();
     expect(backdrop.running).toBe(false);
-    for (const s of started) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('drifts 8 s each way through the pre-drawn gradients', () => {
-    const { els, started } = elements(0);
-    const backdrop = new BackdropAnimation(els, []);
+  it('keeps to the grid when a timer fires late', () => {
+    const els = elements(1);
+    const particles = [particle(0.5, 0.001)];
+    const backdrop = new BackdropAnimation(els, particles);
     backdrop.start();
-    const drift = started.find((s) => s.el === els.sheet);
-    const offsetAt = (ms: number) =>
-      drift?.frames.filter((f) => (f.offset as number) <= ms / (2 * DRIFT_MS) + 1e-9).at(-1)?.transform;
-    expect([0, 4000, 8000, 16_000].map(offsetAt)).toEqual(
-      [0, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS, 0].map((k) => sheetOffset(k, 400, 200)),
+    vi.setSystemTime(Date.now() + 250);
+    vi.advanceTimersByTime(100);
+    // 350 ms after the start: the step of 300 ms, and the next timer at 400 ms.
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(300, particles).dotYs[0] }, 400, 200),
     );
-    // Each level is shown for one stretch on the way there and one on the way back; the far end once.
-    const shown = (k: number) => drift?.frames.filter((f) => f.transform === sheetOffset(k, 400, 200)).length;
-    expect([1, DRIFT_SEGMENTS / 2, DRIFT_SEGMENTS].map(shown)).toEqual([2, 2, 1]);
+    vi.advanceTimersByTime(49);
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(300, particles).dotYs[0] }, 400, 200),
+    );
+    vi.advanceTimersByTime(1);
+    expect(els.dots[0].style.transform).toBe(
+      particleTransform({ ...particles[0], y: backdropStep(400, particles).dotYs[0] }, 400, 200),
+    );
     backdrop.dispose();
   });
 
   it('paints and starts again for a new size, and not for the same one', () => {
-    const { els, started } = elements(1);
+    const els = elements(1);
     let resized = () => {};
     const observe = vi.fn();
     vi.stubGlobal(
@@ -380,15 +358,19 @@ describe('BackdropAnimation', () => {
       const backdrop = new BackdropAnimation(els, [particle(0.5, 0.001)]);
       backdrop.start();
       expect(observe).toHaveBeenCalledWith(els.frame);
+      vi.advanceTimersByTime(4000);
+      const level = els.level.dataset.level;
+      expect(level).not.toBe('0');
       resized();
-      expect(started).toHaveLength(3);
+      expect(els.level.dataset.level).toBe(level);
       Object.defineProperty(els.frame, 'clientWidth', { value: 800 });
       resized();
-      expect(started).toHaveLength(6);
-      for (const s of started.slice(0, 3)) expect(s.animation.cancel).toHaveBeenCalledTimes(1);
-      expect(els.sheet.style.transform).toBe(sheetOffset(0, 800, 200));
-      expect(started[3].frames.at(-1)?.transform).toBe(sheetOffset(0, 800, 200));
+      expect(els.level.dataset.level).toBe('0');
+      expect(els.level.style.backgroundImage).toBe(cssGradient(0, 800, 200));
+      expect(els.level.style.width).toBe('800px');
+      expect(vi.getTimerCount()).toBe(1);
       backdrop.dispose();
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -438,5 +420,47 @@ describe('paintGradientSheet', () => {
       expect(sheet.style.backgroundPosition).toBe('0px 0px, 400px 0px, 800px 0px');
       expect(sheet.style.backgroundSize).toBe('400px 200px');
     }
+  });
+});
+
+describe('showLevel', () => {
+  it('draws the level on a desynchronized canvas, stretched by nearest pixel, at the size it is shown', () => {
+    const target = document.createElement('canvas');
+    const draws: unknown[][] = [];
+    const context = {
+      canvas: target,
+      imageSmoothingEnabled: true,
+      drawImage: (...a: unknown[]) => draws.push(a),
+    };
+    const getContext = vi.fn(() => context);
+    target.getContext = getContext as unknown as HTMLCanvasElement['getContext'];
+    const sheet = document.createElement('canvas');
+    showLevel(target, sheet, SHEET_COLUMNS + 1, DRIFT_SEGMENTS + 1, 1921, 1080);
+    // A canvas in step with the page is copied to the compositor on every frame; a desynchronized one when drawn.
+    expect(getContext.mock.calls).toEqual([['2d', { alpha: false, desynchronized: true }]]);
+    const cell = [Math.ceil(1921 / GRADIENT_SCALE), 1080 / GRADIENT_SCALE];
+    expect(context.imageSmoothingEnabled).toBe(false);
+    expect(draws).toEqual([
+      [sheet, cell[0], cell[1], cell[0], cell[1], 0, 0, cell[0] * GRADIENT_SCALE, cell[1] * GRADIENT_SCALE],
+    ]);
+    expect([target.width, target.height]).toEqual([1921, 1080]);
+    expect([target.style.width, target.style.height, target.dataset.level]).toEqual([
+      '1921px',
+      '1080px',
+      String(SHEET_COLUMNS + 1),
+    ]);
+    expect(target.style.backgroundImage).toBe('');
+  });
+
+  it.each([
+    ['a canvas without a context', () => document.createElement('canvas'), true],
+    ['an element that is no canvas', () => document.createElement('div'), true],
+    ['no sheet', () => document.createElement('canvas'), false],
+  ])('falls back to the CSS gradient on %s', (_, make, withSheet) => {
+    const target = make();
+    if (target instanceof HTMLCanvasElement)
+      target.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
+    showLevel(target, withSheet ? document.createElement('canvas') : null, 16, 33, 400, 200);
+    expect(target.style.backgroundImage).toBe(cssGradient(0.5, 400, 200));
   });
 });

@@ -1,3 +1,4 @@
+import { clock } from '../utils/clock';
 import { DisposableStore, MutableDisposable } from '../utils/lifecycle';
 
 /** One rising dot: position as fractions of the screen, speed in heights per 60 Hz frame. */
@@ -123,8 +124,8 @@ export function nearestLevel(v: number, segments = DRIFT_SEGMENTS): number {
 }
 
 /**
- * The drift levels are cells of one sheet, in rows of this many: one layer whose offset switches on the compositor
- * costs far less per frame than a layer per level, and the sheet stays within small devices' texture limits.
+ * The drift levels are cells of one off-screen sheet, in rows of this many, so the sheet stays within small devices'
+ * canvas size limits.
  */
 export const SHEET_COLUMNS = 6;
 
@@ -136,30 +137,6 @@ export function sheetCell(k: number): [number, number] {
 /** Columns and rows of a sheet holding `count` levels. */
 export function sheetGrid(count: number): [number, number] {
   return [Math.min(count, SHEET_COLUMNS), Math.ceil(count / SHEET_COLUMNS)];
-}
-
-/** The sheet's offset that puts level k over a backdrop of `width` × `height`. */
-export function sheetOffset(k: number, width: number, height: number): string {
-  const [column, row] = sheetCell(k);
-  return `translate3d(${-column * width}px, ${-row * height}px, 0)`;
-}
-
-/** Keyframes sampled every `stepMs` over `cycleMs`, each held until the next: a compositor animation that changes on the grid only. */
-export function steppedKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
-  const steps = Math.max(1, Math.round(cycleMs / stepMs));
-  const frames: Keyframe[] = [];
-  for (let i = 0; i <= steps; i++)
-    frames.push({ ...at((i * cycleMs) / steps), offset: i / steps, easing: 'step-end' });
-  return frames;
-}
-
-/** `steppedKeyframes` without the samples that repeat the one before: the same steps, far fewer keyframes to parse. */
-export function heldKeyframes(cycleMs: number, stepMs: number, at: (ms: number) => Keyframe): Keyframe[] {
-  const frames = steppedKeyframes(cycleMs, stepMs, at);
-  const held = ({ offset: _offset, ...value }: Keyframe) => JSON.stringify(value);
-  return frames.filter(
-    (frame, i) => i === 0 || i === frames.length - 1 || held(frame) !== held(frames[i - 1]),
-  );
 }
 
 /**
@@ -200,6 +177,56 @@ export function paintGradientSheet(sheet: HTMLElement, count: number, width: num
   }
 }
 
+/** Sets a style value only when it changes: an unchanged layer is left out of the next frame. */
+function setStyle(element: HTMLElement, property: string, value: string): void {
+  if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
+}
+
+/**
+ * Shows drift level k of `count` on `target`, `width` × `height`: its cell of the pre-drawn `sheet` stretched onto a
+ * canvas once per level. The canvas is desynchronized, so it is handed to the compositor when it is drawn, not copied
+ * into every frame. Elsewhere as a CSS gradient.
+ */
+export function showLevel(
+  target: HTMLElement,
+  sheet: HTMLCanvasElement | null,
+  k: number,
+  count: number,
+  width: number,
+  height: number,
+): void {
+  setStyle(target, 'width', `${width}px`);
+  setStyle(target, 'height', `${height}px`);
+  target.dataset.level = String(k);
+  const context =
+    sheet && typeof HTMLCanvasElement === 'function' && target instanceof HTMLCanvasElement
+      ? target.getContext('2d', { alpha: false, desynchronized: true })
+      : null;
+  if (!context || !sheet) {
+    target.style.setProperty('background-image', cssGradient(k / (count - 1 || 1), width, height));
+    return;
+  }
+  const canvas = context.canvas;
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const [column, row] = sheetCell(k);
+  const cellWidth = Math.max(1, Math.ceil(width / GRADIENT_SCALE));
+  const cellHeight = Math.max(1, Math.ceil(height / GRADIENT_SCALE));
+  // Nearest-pixel stretching, as the sheet was shown before: neighbours differ by under a colour level.
+  context.imageSmoothingEnabled = false;
+  context.drawImage(
+    sheet,
+    column * cellWidth,
+    row * cellHeight,
+    cellWidth,
+    cellHeight,
+    0,
+    0,
+    cellWidth * GRADIENT_SCALE,
+    cellHeight * GRADIENT_SCALE,
+  );
+}
+
 /** The rise of one dot as a looping animation: 1.05 → −0.05 of the height at its speed per 60 Hz frame, from where it stands. */
 export function particleMotion(
   p: _Particle,
@@ -211,40 +238,19 @@ export function particleMotion(
   return { durationMs, phaseMs, yAt: (ms) => 1.05 - (1.1 * ms) / durationMs };
 }
 
-/**
- * The rise is linear, so two keyframes stepped on the grid give the same positions as one keyframe per step,
- * and start-up does not parse hundreds of transforms per dot.
- */
-export function particleKeyframes(
-  p: _Particle,
-  motion: { durationMs: number; yAt(ms: number): number },
-  width: number,
-  height: number,
-  stepMs = STEP_MS,
-): Keyframe[] {
-  const steps = Math.max(1, Math.round(motion.durationMs / stepMs));
-  return [
-    {
-      transform: particleTransform({ ...p, y: motion.yAt(0) }, width, height),
-      easing: `steps(${steps}, end)`,
-    },
-    { transform: particleTransform({ ...p, y: motion.yAt(motion.durationMs) }, width, height) },
-  ];
-}
-
 export interface PulseTarget {
+  /** A layer of its own whose opacity follows the pulse. */
   element: HTMLElement;
-  pseudoElement?: string;
   /** Opacity at pulse 0 and at pulse 1. */
   from: number;
   to: number;
 }
 
 export interface BackdropElements {
-  /** The box the backdrop fills, which clips the sheet; its size is the size everything is drawn for. */
+  /** The box the backdrop fills, which clips the level canvas; its size is the size everything is drawn for. */
   frame: HTMLElement;
-  /** The sheet of pre-drawn gradients for v = k / DRIFT_SEGMENTS, inside `frame` at its top left corner. */
-  sheet: HTMLElement;
+  /** The canvas inside `frame`, at its top left corner, that shows the drift level of the step. */
+  level: HTMLElement;
   /** One element per particle, in list order. */
   dots: HTMLElement[];
   /** Glows that follow the 1600 ms pulse, on the same grid. */
@@ -259,17 +265,49 @@ export function pulseValue(elapsedMs: number): number {
   return easeInOut(phase <= PULSE_MS ? phase / PULSE_MS : (2 * PULSE_MS - phase) / PULSE_MS);
 }
 
+/** What every layer shows during one step of the grid. */
+export interface BackdropStep {
+  /** Drift level on the sheet. */
+  level: number;
+  /** Height fraction of each dot, in list order. */
+  dotYs: number[];
+  /** Pulse value, 0…1. */
+  pulse: number;
+}
+
+/** The step shown `elapsedMs` after the start: each layer holds the value it reaches at the start of the step. */
+export function backdropStep(
+  elapsedMs: number,
+  particles: readonly _Particle[],
+  stepMs = STEP_MS,
+): BackdropStep {
+  const ms = Math.max(0, Math.floor(elapsedMs / stepMs)) * stepMs;
+  return {
+    level: nearestLevel(driftValue(ms % DRIFT_CYCLE_MS)),
+    dotYs: particles.map((p) => {
+      const motion = particleMotion(p, stepMs);
+      return motion.yAt((ms + motion.phaseMs) % motion.durationMs);
+    }),
+    pulse: pulseValue(ms % (2 * PULSE_MS)),
+  };
+}
+
 /**
- * The backdrop drift, the rising dots and the pulse as compositor animations of pre-drawn layers, all started
- * together so that they change on the same frames; nothing runs on the main thread between resizes.
+ * The backdrop drift, the rising dots and the pulse, all set together by one timer on the 100 ms grid: with no
+ * running animation the compositor draws a frame only when a step changes something, not 60 times a second.
  */
 export class BackdropAnimation {
-  private _animations: Animation[] = [];
   private _width = 0;
   private _height = 0;
-  /** What one run owns, from start to dispose: the resize observer and the current animations. */
+  private _origin = 0;
+  private _step = -1;
+  /** The drift level on show; it changes about four times a second, the dots ten. */
+  private _level = -1;
+  /** Every drift level at an eighth of the size, off screen; null where there is no canvas. */
+  private _sheet: HTMLCanvasElement | null = null;
+  /** What one run owns, from start to dispose: the resize observer and the step timer. */
   private readonly _run = new MutableDisposable<DisposableStore>();
-  /** The animations of the current size, cancelled together when the size changes. */
+  /** The timer of the current size, replaced when the size changes. */
   private readonly _current = new MutableDisposable<DisposableStore>();
 
   constructor(
@@ -281,7 +319,7 @@ export class BackdropAnimation {
     if (this._run.value) return;
     const run = new DisposableStore();
     this._run.value = run;
-    run.add(() => this._cancel());
+    run.add(() => this._current.clear());
     this._restart();
     if (typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => this._restart());
@@ -298,69 +336,53 @@ export class BackdropAnimation {
     return this._run.value !== null;
   }
 
-  get animations(): readonly Animation[] {
-    return this._animations;
-  }
-
-  private _cancel(): void {
-    this._current.clear();
-    this._animations = [];
-  }
-
-  /** Redraws the gradients for the current size and starts every animation on one clock. */
+  /** Redraws the gradients for the current size and starts the steps again from the first. */
   private _restart(): void {
-    const { frame, sheet, dots, pulses } = this._elements;
+    const { frame } = this._elements;
     const width = frame.clientWidth;
     const height = frame.clientHeight;
-    if (this._animations.length > 0 && width === this._width && height === this._height) return;
-    this._cancel();
+    if (this._current.value && width === this._width && height === this._height) return;
+    this._current.clear();
     this._width = width;
     this._height = height;
     if (width === 0 || height === 0) return;
-    paintGradientSheet(sheet, DRIFT_SEGMENTS + 1, width, height);
-    sheet.style.transform = sheetOffset(0, width, height);
-    if (typeof sheet.animate !== 'function') return;
-    const started: Animation[] = [];
-    const run = (
-      el: HTMLElement,
-      frames: Keyframe[],
-      durationMs: number,
-      phaseMs = 0,
-      pseudoElement?: string,
-    ) => {
-      const animation = el.animate(frames, { duration: durationMs, iterations: Infinity, pseudoElement });
-      // Cancelling rejects `finished`; nobody waits on it.
-      animation.finished?.catch(() => {});
-      started.push(animation);
-      return phaseMs;
-    };
-    const phases: number[] = [];
-    const drift = heldKeyframes(DRIFT_CYCLE_MS, STEP_MS, (ms) => ({
-      transform: sheetOffset(nearestLevel(driftValue(ms)), width, height),
-    }));
-    phases.push(run(sheet, drift, DRIFT_CYCLE_MS));
+    this._level = -1;
+    // Drawn off screen: only the level on show is a layer, so no frame stretches the sheet across the screen.
+    this._sheet = document.createElement('canvas');
+    paintGradientSheet(this._sheet, DRIFT_SEGMENTS + 1, width, height);
+    if (!this._sheet.getContext?.('2d')) this._sheet = null;
+    const owner = new DisposableStore();
+    this._current.value = owner;
+    this._origin = clock.now();
+    this._step = -1;
+    this._tick(owner);
+  }
+
+  /** Shows the step due now and sets the one timer for the next step boundary. */
+  private _tick(owner: DisposableStore): void {
+    const elapsed = clock.now() - this._origin;
+    const step = Math.max(0, Math.floor(elapsed / STEP_MS));
+    if (step !== this._step) {
+      this._step = step;
+      this._show(backdropStep(step * STEP_MS, this._particles));
+    }
+    owner.timeout(() => this._tick(owner), this._origin + (step + 1) * STEP_MS - clock.now());
+  }
+
+  private _show(step: BackdropStep): void {
+    const { level, dots, pulses } = this._elements;
+    if (step.level !== this._level) {
+      this._level = step.level;
+      showLevel(level, this._sheet, step.level, DRIFT_SEGMENTS + 1, this._width, this._height);
+    }
     this._particles.forEach((p, i) => {
       const dot = dots[i];
-      if (!dot) return;
-      const motion = particleMotion(p);
-      phases.push(run(dot, particleKeyframes(p, motion, width, height), motion.durationMs, motion.phaseMs));
+      if (dot)
+        setStyle(dot, 'transform', particleTransform({ ...p, y: step.dotYs[i] }, this._width, this._height));
     });
     for (const pulse of pulses) {
-      const frames = steppedKeyframes(2 * PULSE_MS, STEP_MS, (ms) => ({
-        opacity: pulse.from + (pulse.to - pulse.from) * pulseValue(ms),
-      }));
-      phases.push(run(pulse.element, frames, 2 * PULSE_MS, 0, pulse.pseudoElement));
+      const opacity = String(pulse.from + (pulse.to - pulse.from) * step.pulse);
+      setStyle(pulse.element, 'opacity', opacity);
     }
-    // One start time for all: their steps fall on the same frames.
-    const now = document.timeline?.currentTime;
-    const origin = typeof now === 'number' ? Math.round(now / STEP_MS) * STEP_MS : null;
-    started.forEach((animation, i) => {
-      if (origin !== null) animation.startTime = origin - phases[i];
-      else animation.currentTime = phases[i];
-    });
-    const owner = new DisposableStore();
-    for (const animation of started) owner.add(() => animation.cancel());
-    this._current.value = owner;
-    this._animations = started;
   }
 }

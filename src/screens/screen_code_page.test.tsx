@@ -5,7 +5,7 @@ import { advance, mount as draw, settle } from '../../test/render';
 import { AppConfig } from '../config/app_config';
 import { type PlayerService, PollResult } from '../services/player_service';
 import { Navigator } from './navigator';
-import { DRIFT_SEGMENTS } from './pairing_backdrop';
+import { cssGradient, DRIFT_SEGMENTS } from './pairing_backdrop';
 import { ERROR_TEXT, RESET_PAUSE_MS, RESET_TEXT, WAITING_TEXT } from './screen_code_logic';
 import { INSTRUCTION_TEXT, ScreenCodePage } from './screen_code_page';
 
@@ -141,19 +141,20 @@ describe('ScreenCodePage', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     poll.mockResolvedValueOnce(PollResult.registered);
-    const cancelled = vi.fn();
-    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(
-      () => ({ cancel: cancelled, startTime: null }) as unknown as Animation,
-    );
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate');
     await mount();
+    // The backdrop runs on its step timer while the player fades in.
+    const dot = $$('.scp-particle')[0];
+    const standing = dot.style.transform;
+    expect(standing).toMatch(/^translate3d\(/);
     const player = $('[data-capture="player"]');
     expect(player).not.toBeNull();
     expect(player?.parentElement?.style.animationDuration).toBe('600ms');
     expect($('.scp-root')).not.toBeNull();
     await advance(600);
     expect($('.scp-root')).toBeNull();
-    // The drift, eighteen dots, six glows and the status dot.
-    expect(cancelled).toHaveBeenCalledTimes(1 + 18 + 6 + 1);
+    // Only the player's own fade is an animation; the backdrop's timer left with the screen.
+    expect(animate.mock.contexts.some((el) => (el as Element).closest?.('.scp-root'))).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -167,12 +168,9 @@ describe('ScreenCodePage', () => {
   ])('a screen that %s', async (_name, stored, stays) => {
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
-    const animate = vi
-      .spyOn(HTMLElement.prototype, 'animate')
-      .mockImplementation(() => ({ cancel: () => {}, startTime: null }) as unknown as Animation);
     vi.mocked(session.mediaCache.getLastContent).mockResolvedValue(stored as never);
     await mount();
-    expect(animate.mock.calls.length > 0).toBe(stays);
+    expect($$('.scp-particle')[0].style.transform !== '').toBe(stays);
     expect(width.mock.calls.length > 0).toBe(stays);
     expect($('.scp-safe')?.classList.contains('scp-held')).toBe(!stays);
   });
@@ -186,33 +184,37 @@ describe('ScreenCodePage', () => {
     expect($('.scp-root')).toBeNull();
   });
 
-  it('runs the backdrop and the pulse as compositor animations, painted once, without rendering the page again', async () => {
+  it('steps the backdrop and the pulse from its timer, painted once, without animations or rendering the page again', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
-    const animated: { el: Element; frames: Keyframe[]; pseudo?: string }[] = [];
-    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
-      const pseudo = typeof options === 'object' ? (options.pseudoElement ?? undefined) : undefined;
-      animated.push({ el: this, frames: frames as Keyframe[], pseudo });
-      return { cancel: () => {}, startTime: null } as unknown as Animation;
-    });
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate');
     const renders = vi.spyOn(ScreenCodePage.prototype, 'render');
     await mount();
     const before = renders.mock.calls.length;
-    const sheets = $$('.scp-gradient-sheet');
-    expect(sheets).toHaveLength(1);
-    expect(sheets[0].style.backgroundImage.split('linear-gradient(')).toHaveLength(DRIFT_SEGMENTS + 2);
-    expect(animated.filter((a) => a.el === sheets[0])).toHaveLength(1);
-    const dot = animated.find((a) => a.el.classList.contains('scp-particle'));
-    expect(dot?.frames[0].transform).toMatch(/^translate3d\(/);
-    expect(animated.filter((a) => a.el.classList.contains('scp-particle'))).toHaveLength(18);
-    expect(
-      animated.filter((a) => a.el.classList.contains('scp-digit-box') && a.pseudo === '::before'),
-    ).toHaveLength(6);
-    expect(animated.filter((a) => a.el.classList.contains('scp-status-dot'))).toHaveLength(1);
-    const shownGradient = sheets[0].style.backgroundImage;
-    await advance(2000);
-    expect(sheets[0].style.backgroundImage).toBe(shownGradient);
+    const levels = $$('.scp-gradient-level');
+    expect(levels).toHaveLength(1);
+    expect(levels[0].style.backgroundImage).toBe(cssGradient(0, 800, 600));
+    const styles = () => ({
+      dots: $$('.scp-particle').map((d) => d.style.transform),
+      glows: $$('.scp-digit-box').map((b) => b.querySelector<HTMLElement>('.scp-digit-glow')?.style.opacity),
+      status: $('.scp-status-dot')?.style.opacity,
+    });
+    const first = styles();
+    expect(first.dots).toHaveLength(18);
+    for (const t of first.dots) expect(t).toMatch(/^translate3d\(/);
+    expect(first.glows).toEqual(Array(6).fill('0.15'));
+    expect(first.status).toBe('0.5');
+    await advance(800);
+    const later = styles();
+    expect(later.dots.every((t, i) => t !== first.dots[i])).toBe(true);
+    expect(Number(later.glows[0])).toBeGreaterThan(0.15);
+    expect(new Set(later.glows).size).toBe(1);
+    expect(Number(later.status)).toBeGreaterThan(0.5);
+    expect(levels[0].style.backgroundImage).toBe(
+      cssGradient(Number(levels[0].dataset.level) / DRIFT_SEGMENTS, 800, 600),
+    );
     expect(renders.mock.calls.length).toBe(before);
+    expect(animate).not.toHaveBeenCalled();
   });
 
   it('removal stops polling and the backdrop', async () => {

@@ -3,6 +3,7 @@ import { Component, type ComponentChild } from 'preact';
 import { AppConfig } from '../config/app_config';
 import { consoleRecorder } from '../platform/console_recorder';
 import type { Session } from '../services/session';
+import { DisposableStore } from '../utils/lifecycle';
 import { type NavigatorApi, NavigatorContext } from './navigator';
 import {
   type _Particle,
@@ -33,8 +34,10 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   private readonly _longPress: LongPressDetector;
   private readonly _particles: _Particle[];
   private _backdrop: BackdropAnimation | null = null;
+  /** Owns the backdrop and with it its one step timer. */
+  private readonly _store = new DisposableStore();
   private _frame: HTMLElement | null = null;
-  private _sheet: HTMLElement | null = null;
+  private _level: HTMLElement | null = null;
   private readonly _dots: HTMLElement[] = [];
   private _root: HTMLElement | null = null;
   /** Set once the fade-in has ended, so the foreground stops being an animated group the compositor redraws apart. */
@@ -64,14 +67,16 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
 
   override componentDidMount(): void {
     const pulses: PulseTarget[] = [];
-    for (const box of this._root?.querySelectorAll<HTMLElement>('.scp-digit-box') ?? [])
-      pulses.push({ element: box, pseudoElement: '::before', from: 0.15, to: 0.3 });
+    for (const glow of this._root?.querySelectorAll<HTMLElement>('.scp-digit-glow') ?? [])
+      pulses.push({ element: glow, from: 0.15, to: 0.3 });
     const dot = this._root?.querySelector<HTMLElement>('.scp-status-dot');
     if (dot) pulses.push({ element: dot, from: 0.5, to: 1 });
-    if (this._frame && this._sheet)
-      this._backdrop = new BackdropAnimation(
-        { frame: this._frame, sheet: this._sheet, dots: this._dots, pulses },
-        this._particles,
+    if (this._frame && this._level)
+      this._backdrop = this._store.add(
+        new BackdropAnimation(
+          { frame: this._frame, level: this._level, dots: this._dots, pulses },
+          this._particles,
+        ),
       );
     this._logic.start();
   }
@@ -84,7 +89,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   override componentWillUnmount(): void {
     this._logic.dispose();
     this._longPress.cancel();
-    this._backdrop?.dispose();
+    this._store.dispose();
     this._backdrop = null;
   }
 
@@ -111,7 +116,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
     );
   }
 
-  /** The gradient drawn at the drift values it steps through; the backdrop animation switches them, outside rendering. */
+  /** The gradient drawn at the drift values it steps through; the backdrop's step timer switches them, outside rendering. */
   private _buildBackground(): ComponentChild {
     return (
       <div
@@ -121,16 +126,16 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
         }}
       >
         <canvas
-          class="scp-gradient-sheet"
+          class="scp-gradient-level"
           ref={(el) => {
-            this._sheet = el;
+            this._level = el;
           }}
         />
       </div>
     );
   }
 
-  /** One dot per particle, sized and tinted once; the backdrop animation moves them. */
+  /** One dot per particle, sized and tinted once; the backdrop's step timer moves them. */
   private _buildParticles(): ComponentChild {
     return (
       <div class="scp-backdrop scp-particles">
@@ -221,6 +226,7 @@ export class ScreenCodePage extends Component<{ session: Session }, ScreenCodeSt
   private _buildDigitBox(char: string, index: number): ComponentChild {
     return (
       <div class="scp-digit-box" key={index}>
+        <span class="scp-digit-glow" />
         {char === '-' ? <span class="scp-digit-bullet">•</span> : <span class="scp-digit">{char}</span>}
       </div>
     );
