@@ -340,6 +340,25 @@ describe('BackdropAnimation', () => {
     backdrop.dispose();
   });
 
+  it('keeps stepping when the wall clock is set back', () => {
+    const els = elements(1);
+    const particles = [particle(0.5, 0.001)];
+    const backdrop = new BackdropAnimation(els, particles);
+    backdrop.start();
+    vi.advanceTimersByTime(5000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(100);
+    const at = (ms: number) =>
+      particleTransform({ ...particles[0], y: backdropStep(ms, particles).dotYs[0] }, 400, 200);
+    const before = els.dots[0].style.transform;
+    vi.advanceTimersByTime(100);
+    // The grid starts again from the moment the clock went back, rather than waiting an hour for the next step.
+    expect(els.dots[0].style.transform).not.toBe(before);
+    expect(els.dots[0].style.transform).toBe(at(100));
+    expect(vi.getTimerCount()).toBe(1);
+    backdrop.dispose();
+  });
+
   it('paints and starts again for a new size, and not for the same one', () => {
     const els = elements(1);
     let resized = () => {};

@@ -360,6 +360,11 @@ export class BackdropAnimation {
 
   /** Shows the step due now and sets the one timer for the next step boundary. */
   private _tick(owner: DisposableStore): void {
+    // A wall clock set back (a time sync at boot) would hold the next step for as long: start the grid again.
+    if (clock.now() < this._origin + Math.max(0, this._step) * STEP_MS) {
+      this._origin = clock.now();
+      this._step = -1;
+    }
     const elapsed = clock.now() - this._origin;
     const step = Math.max(0, Math.floor(elapsed / STEP_MS));
     if (step !== this._step) {
