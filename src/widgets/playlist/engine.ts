@@ -362,8 +362,9 @@ export class PlaylistEngine {
     this._slots.prepared.clear();
     const details = item.mediaDetails;
     if (details === null || details.fileName === '') return;
-    // A picture that follows itself stays on screen as it is.
-    if (index === this._currentIndex && !isVideoMedia(details)) return;
+    // A picture that follows itself stays on screen as it is; a video on screen plays itself again.
+    if (index === this._currentIndex && (!isVideoMedia(details) || this._slots.shownMedia?.item === item))
+      return;
     const turn = this._turn;
     const epoch = this._epoch;
     void this._paths.resolve(details.fileName).then(() => {
@@ -433,6 +434,16 @@ export class PlaylistEngine {
     }
     const remoteSource: ItemSource = { kind: 'network', url };
     const prepared = this._slots.takePrepared(index, item, local ?? remoteSource);
+    // The item following itself: its player on screen starts over, no second copy of the file is opened.
+    const again = this._slots.replayable(item, local ?? remoteSource);
+    if (again !== null) {
+      prepared?.dispose();
+      console.log(
+        local !== null ? `${TAG}📁 Playing local file: ${name}` : `${TAG}🌐 Streaming from network: ${url}`,
+      );
+      this._replayVideo(item, index, again);
+      return;
+    }
     if (local !== null) {
       console.log(`${TAG}📁 Playing local file: ${name}`);
       const player = prepared?.video ?? this._newVideoPlayer(local, name, item);
@@ -480,9 +491,18 @@ export class PlaylistEngine {
   private _finishVideoInit(item: PlaylistItem, index: number, player: VideoPlayer): void {
     if (!this._alive) return;
     this._slots.endIncoming(player);
-    this._show(index, new ShownMedia(player, null), null);
+    this._show(index, new ShownMedia(player, null, item), null);
     player.setVolume(item.muted ? 0 : 1);
     player.play();
+    this._counter.count(item);
+    this._setItemTimer(itemTimeMs(item), () => this._nextItem());
+  }
+
+  /** Another play of the video on screen, from its start, counted and timed as a new one. */
+  private _replayVideo(item: PlaylistItem, index: number, player: VideoPlayer): void {
+    this._show(index, this._slots.shownMedia, null);
+    player.setVolume(item.muted ? 0 : 1);
+    player.restart();
     this._counter.count(item);
     this._setItemTimer(itemTimeMs(item), () => this._nextItem());
   }

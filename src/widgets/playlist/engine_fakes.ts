@@ -8,6 +8,7 @@ export class FakeVideo implements VideoPlayer {
   aspectRatio = 16 / 9;
   volume: number | null = null;
   plays = 0;
+  restarts = 0;
   disposed = false;
   private settle!: { resolve: () => void; reject: (e: unknown) => void };
   private readonly ready: Promise<void>;
@@ -37,6 +38,9 @@ export class FakeVideo implements VideoPlayer {
   }
   play(): void {
     this.plays++;
+  }
+  restart(): void {
+    this.restarts++;
   }
   attach(): () => void {
     return () => {};

@@ -163,7 +163,7 @@ describe('videos', () => {
     expect(counted()).toEqual([2]);
   });
 
-  it('uses a new player for every play and plays a file cached since the first lookup from the cache', async () => {
+  it('plays a file cached since the first lookup from the cache, in a new player', async () => {
     start(playlist(1n, [video(1, 'v.mp4', { duration: 1n })]));
     await settle();
     expect(last().source.kind).toBe('network');
@@ -175,9 +175,9 @@ describe('videos', () => {
     engine.subscribe(redraws);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    // The copy prepared from the network is dropped for the cached file.
-    expect(FakeVideo.made).toHaveLength(3);
-    expect(FakeVideo.made[1]).toMatchObject({ source: { kind: 'network' }, disposed: true });
+    // No copy of the network play was prepared: the cached file gets a player of its own.
+    expect(FakeVideo.made).toHaveLength(2);
+    expect(FakeVideo.made[0]).toMatchObject({ source: { kind: 'network' }, restarts: 0 });
     expect(last().source).toEqual({ kind: 'file', path: 'media_cache/v.mp4' });
     expect(logs.at(-1)).toBe('[PlaylistPlayer] 📁 Playing local file: v.mp4');
     expect(engine.resolvedPaths.get('v.mp4')).toBe('media_cache/v.mp4');
@@ -244,6 +244,51 @@ describe('videos', () => {
 });
 
 describe('transitions', () => {
+  it.each([
+    ['cached', () => fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]))],
+    ['streamed', () => {}],
+  ])(
+    'plays a %s video that follows itself again from its start in its one player, counting each play',
+    async (_kind, arrange) => {
+      arrange();
+      start(playlist(1n, [video(1, 'v.mp4', { duration: 30n, muted: true })]));
+      await settle();
+      const player = last();
+      player.succeed();
+      await settle();
+      for (let round = 1; round <= 3; round++) {
+        // No copy of itself is made ready: a second element would read and buffer the same file all along.
+        await vi.advanceTimersByTimeAsync(29_999);
+        await settle();
+        expect(engine.liveVideoCount).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await settle();
+        expect(player.restarts).toBe(round);
+      }
+      expect(FakeVideo.made).toEqual([player]);
+      expect(player).toMatchObject({ plays: 1, volume: 0, disposed: false });
+      expect(counted()).toEqual([1, 1, 1, 1]);
+      expect(engine.view()).toMatchObject({ kind: 'video', key: 'v.mp4', player });
+      // Each play holds the item its duration from its start.
+      expect(engine.itemEndsAt).toBe(Date.now() + 30_000);
+    },
+  );
+
+  it('plays two items of the same video each in a player of its own, made ready while the other plays', async () => {
+    fake.mediaFiles.files.set('v.mp4', new Uint8Array([1]));
+    start(playlist(1n, [video(1, 'v.mp4', { duration: 5n }), video(2, 'v.mp4', { duration: 5n })]));
+    await settle();
+    last().succeed();
+    await settle();
+    expect(FakeVideo.made).toHaveLength(2);
+    last().succeed();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(engine.videoPlayer).toBe(FakeVideo.made[1]);
+    expect(FakeVideo.made[0].restarts + FakeVideo.made[1].restarts).toBe(0);
+    expect(counted()).toEqual([1, 2]);
+  });
+
   it('loads the next video while one plays and keeps the outgoing one on screen until the fade has ended', async () => {
     for (const name of ['a.mp4', 'b.mp4']) fake.mediaFiles.files.set(name, new Uint8Array([1]));
     start(

@@ -30,8 +30,9 @@ export class VideoStartTimeout extends Error {
   }
 }
 
-/** One play of one video: created per play, released when the item ends. */
+/** The plays of one video: created for a play, released when its item ends; an item that follows itself plays it again. */
 export interface VideoPlayer {
+  readonly source: ItemSource;
   readonly isInitialized: boolean;
   /** Width ÷ height once initialised. */
   readonly aspectRatio: number;
@@ -40,6 +41,8 @@ export interface VideoPlayer {
   setVolume(volume: number): void;
   /** Starts playback; not waited for. */
   play(): void;
+  /** Plays again from the start; the frame on screen stays until the first one is drawn. */
+  restart(): void;
   /** Puts the picture into `host`; the returned function takes it out again. */
   attach(host: HTMLElement): () => void;
   /** Frees the player; safe to call more than once and while `initialize` is pending. */

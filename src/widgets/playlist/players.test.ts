@@ -242,4 +242,21 @@ describe('HtmlVideoPlayer', () => {
     );
     player.dispose();
   });
+
+  it('plays again from the start in the same element, and not once released', () => {
+    const player = new HtmlVideoPlayer(
+      { kind: 'network', url: 'https://cms.test/v.webm' },
+      'v.webm',
+      playbackHostOf(session),
+    );
+    const element = player.element;
+    const play = vi.spyOn(element, 'play').mockResolvedValue(undefined);
+    element.currentTime = 12;
+    player.restart();
+    expect(element.currentTime).toBe(0);
+    expect(play).toHaveBeenCalledTimes(1);
+    player.dispose();
+    player.restart();
+    expect(play).toHaveBeenCalledTimes(1);
+  });
 });

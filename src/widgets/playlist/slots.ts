@@ -19,6 +19,8 @@ export class ShownMedia implements Disposable {
   constructor(
     readonly video: VideoPlayer | null,
     readonly picture: PicturePlayer | null,
+    /** The item the video plays, so that the item following itself plays the same player again. */
+    readonly item: PlaylistItem | null = null,
   ) {}
 
   dispose(): void {
@@ -114,6 +116,14 @@ export class MediaSlots implements Disposable {
   /** The players on screen. */
   get shownMedia(): ShownMedia | null {
     return this.shown.value?.value ?? null;
+  }
+
+  /** The video on screen when it plays `item` from `source` and can play it again; null otherwise. */
+  replayable(item: PlaylistItem, source: ItemSource): VideoPlayer | null {
+    const shown = this.shownMedia;
+    const video = shown?.video ?? null;
+    if (shown?.item !== item || video === null || !video.isInitialized) return null;
+    return sameSource(video.source, source) ? video : null;
   }
 
   /** The video being started. */

@@ -39,7 +39,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly _store = new DisposableStore();
 
   constructor(
-    private readonly source: ItemSource,
+    readonly source: ItemSource,
     private readonly fileName: string,
     /** Where a cached file is read from, and the page volume the video's own is scaled by. */
     private readonly host: PlaybackHost,
@@ -131,6 +131,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
       }
       console.log(`${TAG}❌ Playback failed for ${this.fileName}: ${String(error)}`);
     });
+  }
+
+  restart(): void {
+    if (this._disposed) return;
+    this.element.currentTime = 0;
+    this.play();
   }
 
   attach(host: HTMLElement): () => void {
