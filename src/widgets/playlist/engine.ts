@@ -438,11 +438,8 @@ export class PlaylistEngine {
     const again = this._slots.replayable(item, local ?? remoteSource);
     if (again !== null) {
       prepared?.dispose();
-      console.log(
-        local !== null ? `${TAG}📁 Playing local file: ${name}` : `${TAG}🌐 Streaming from network: ${url}`,
-      );
-      this._replayVideo(item, index, again);
-      return;
+      console.log(local ? `${TAG}📁 Playing local file: ${name}` : `${TAG}🌐 Streaming from network: ${url}`);
+      return this._finishVideoInit(item, index, again, true);
     }
     if (local !== null) {
       console.log(`${TAG}📁 Playing local file: ${name}`);
@@ -488,21 +485,14 @@ export class PlaylistEngine {
     return player;
   }
 
-  private _finishVideoInit(item: PlaylistItem, index: number, player: VideoPlayer): void {
+  /** A play of `player`, counted and timed from its start; `again` plays the video on screen once more. */
+  private _finishVideoInit(item: PlaylistItem, index: number, player: VideoPlayer, again = false): void {
     if (!this._alive) return;
-    this._slots.endIncoming(player);
-    this._show(index, new ShownMedia(player, null, item), null);
+    if (!again) this._slots.endIncoming(player);
+    this._show(index, again ? this._slots.shownMedia : new ShownMedia(player, null, item), null);
     player.setVolume(item.muted ? 0 : 1);
-    player.play();
-    this._counter.count(item);
-    this._setItemTimer(itemTimeMs(item), () => this._nextItem());
-  }
-
-  /** Another play of the video on screen, from its start, counted and timed as a new one. */
-  private _replayVideo(item: PlaylistItem, index: number, player: VideoPlayer): void {
-    this._show(index, this._slots.shownMedia, null);
-    player.setVolume(item.muted ? 0 : 1);
-    player.restart();
+    if (again) player.restart();
+    else player.play();
     this._counter.count(item);
     this._setItemTimer(itemTimeMs(item), () => this._nextItem());
   }
