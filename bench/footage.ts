@@ -1,7 +1,7 @@
 // Footage-like 1080p clips for benches: moving gradients and shapes encoded with WebCodecs in Chromium, muxed in
 // Node as H.264 in MP4 or VP9 in WebM, so a decoder works as hard as on real footage without a big file committed.
 import type { Page } from 'playwright-core';
-import { element, float, text, uint } from '../e2e/fixtures/noise_video';
+import { element, uint, webmOf } from '../e2e/fixtures/noise_video';
 
 export type FootageCodec = 'h264' | 'vp9';
 
@@ -229,40 +229,15 @@ function webmFile(samples: { data: Buffer; key: boolean }[], o: Required<Footage
     group.push(element([0xa3], head, s.data));
   });
   close();
-  return Buffer.concat([
-    element(
-      [0x1a, 0x45, 0xdf, 0xa3],
-      uint([0x42, 0x86], 1),
-      uint([0x42, 0xf7], 1),
-      uint([0x42, 0xf2], 4),
-      uint([0x42, 0xf3], 8),
-      text([0x42, 0x82], 'webm'),
-      uint([0x42, 0x87], 4),
-      uint([0x42, 0x85], 2),
-    ),
-    element(
-      [0x18, 0x53, 0x80, 0x67],
-      element(
-        [0x15, 0x49, 0xa9, 0x66],
-        uint([0x2a, 0xd7, 0xb1], 1_000_000),
-        text([0x4d, 0x80], 'lumaro-bench'),
-        text([0x57, 0x41], 'lumaro-bench'),
-        float([0x44, 0x89], samples.length * step),
-      ),
-      element(
-        [0x16, 0x54, 0xae, 0x6b],
-        element(
-          [0xae],
-          uint([0xd7], 1),
-          uint([0x73, 0xc5], 1),
-          uint([0x83], 1),
-          text([0x86], 'V_VP9'),
-          element([0xe0], uint([0xb0], o.width), uint([0xba], o.height)),
-        ),
-      ),
-      ...clusters,
-    ),
-  ]);
+  return webmOf({
+    codec: 'V_VP9',
+    docTypeVersion: 4,
+    app: 'lumaro-bench',
+    durationMs: samples.length * step,
+    width: o.width,
+    height: o.height,
+    clusters,
+  });
 }
 
 /** Encodes a clip in `page` (a Chromium page of a secure origin, with WebCodecs) and muxes it. */
