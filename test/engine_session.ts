@@ -1,7 +1,11 @@
 // The playlist engine's tests share one world: a fake session whose cache path rule and play counter stand in.
 import { vi } from 'vitest';
+import type { AssignedContent } from '../src/models/assigned_content';
 import type { MemoryFileStore } from '../src/platform/memory/memory_file_store';
+import type { ReadonlyValue } from '../src/platform/page_levels';
 import type { PlayReportService } from '../src/services/play_report_service';
+import { playbackHostOf } from '../src/widgets/playback_host';
+import { PlaylistEngine } from '../src/widgets/playlist/engine';
 import { FakePicture, FakeVideo } from '../src/widgets/playlist/engine_fakes';
 import { type FakeSession, fakeSession } from './fake_session';
 
@@ -24,6 +28,21 @@ export function engineSession(): FakeSession {
   getLocalPath.mockClear();
   getLocalPath.mockImplementation((name: string) => `media_cache/${name}`);
   return session;
+}
+
+/** An engine over `session`'s cache with fake video players; fake pictures too with `pictures`, and `covered`. */
+export function fakeEngine(
+  session: FakeSession,
+  content: AssignedContent,
+  { pictures = false, covered }: { pictures?: boolean; covered?: ReadonlyValue<boolean> } = {},
+): PlaylistEngine {
+  return new PlaylistEngine(
+    content,
+    playbackHostOf(session).mediaFiles,
+    (source, name) => new FakeVideo(source, name),
+    pictures ? (source) => new FakePicture(source) : null,
+    covered,
+  );
 }
 
 /** Holds `store`'s answers about `name` until the returned function is called. */

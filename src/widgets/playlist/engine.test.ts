@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
-import { counted, engineSession, holdFile } from '../../../test/engine_session';
+import { counted, engineSession, fakeEngine, holdFile } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
 import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import type { AssignedContent } from '../../models/assigned_content';
 import { Observable } from '../../utils/observable';
-import { playbackHostOf } from '../playback_host';
-import { NOTHING_SCHEDULED, PlaylistEngine } from './engine';
+import { NOTHING_SCHEDULED, type PlaylistEngine } from './engine';
 import { FakePicture, FakeVideo, last, picture, playlist, settle, utility, video } from './engine_fakes';
 
 let session: FakeSession;
@@ -17,23 +16,14 @@ let engine: PlaylistEngine;
 let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
-  engine = new PlaylistEngine(
-    content,
-    playbackHostOf(session).mediaFiles,
-    (source, name) => new FakeVideo(source, name),
-  );
+  engine = fakeEngine(session, content);
   engine.start();
   return engine;
 }
 
 /** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
 function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
-  engine = new PlaylistEngine(
-    content,
-    playbackHostOf(session).mediaFiles,
-    (source, name) => new FakeVideo(source, name),
-    (source) => new FakePicture(source),
-  );
+  engine = fakeEngine(session, content, { pictures: true });
   if (firstLookUp) void engine.resolveFirstItem();
   engine.start();
   return engine;
@@ -168,13 +158,7 @@ describe('under an opened page', () => {
   const countingLines = () => logs.filter((line) => line.startsWith('[PlaylistPlayer] Plays are'));
 
   function startCovered(content: AssignedContent): void {
-    engine = new PlaylistEngine(
-      content,
-      playbackHostOf(session).mediaFiles,
-      (source, name) => new FakeVideo(source, name),
-      null,
-      covered,
-    );
+    engine = fakeEngine(session, content, { covered });
     engine.start();
   }
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
-import { counted, engineSession, getLocalPath } from '../../../test/engine_session';
+import { counted, engineSession, fakeEngine, getLocalPath } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
 import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, PlaylistItem } from '../../models/assigned_content';
-import { playbackHostOf } from '../playback_host';
-import { PlaylistEngine } from './engine';
+import type { PlaylistEngine } from './engine';
 import {
   details,
   FakePicture,
@@ -27,23 +26,14 @@ let engine: PlaylistEngine;
 let logs: string[];
 
 function start(content: AssignedContent): PlaylistEngine {
-  engine = new PlaylistEngine(
-    content,
-    playbackHostOf(session).mediaFiles,
-    (source, name) => new FakeVideo(source, name),
-  );
+  engine = fakeEngine(session, content);
   engine.start();
   return engine;
 }
 
 /** With `firstLookUp`, the view's first look-up goes before the start, as the player view orders them. */
 function startWithPictures(content: AssignedContent, { firstLookUp = false } = {}): PlaylistEngine {
-  engine = new PlaylistEngine(
-    content,
-    playbackHostOf(session).mediaFiles,
-    (source, name) => new FakeVideo(source, name),
-    (source) => new FakePicture(source),
-  );
+  engine = fakeEngine(session, content, { pictures: true });
   if (firstLookUp) void engine.resolveFirstItem();
   engine.start();
   return engine;

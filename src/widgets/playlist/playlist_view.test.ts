@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/console';
-import { engineSession } from '../../../test/engine_session';
+import { engineSession, fakeEngine } from '../../../test/engine_session';
 import type { FakePlatform } from '../../../test/fake_platform';
 import type { FakeSession } from '../../../test/fake_session';
 import { AppConfig } from '../../config/app_config';
 import { type AssignedContent, MediaDetails, PlaylistItem } from '../../models/assigned_content';
-import { playbackHostOf } from '../playback_host';
-import { PlaylistEngine } from './engine';
-import { details, FakeVideo, last, picture, playlist, settle, utility, video } from './engine_fakes';
+import type { PlaylistEngine } from './engine';
+import { details, last, picture, playlist, settle, utility, video } from './engine_fakes';
 
 let session: FakeSession;
 
@@ -15,11 +14,7 @@ let fake: FakePlatform;
 let engine: PlaylistEngine;
 
 function start(content: AssignedContent): PlaylistEngine {
-  engine = new PlaylistEngine(
-    content,
-    playbackHostOf(session).mediaFiles,
-    (source, name) => new FakeVideo(source, name),
-  );
+  engine = fakeEngine(session, content);
   engine.start();
   return engine;
 }
